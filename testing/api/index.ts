@@ -1,0 +1,207 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ApiRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** The caller's user id, for requests under /api/ that passed the bearer check. */
+  userId: string | null;
+  json<T = any>(): T;
+}
+
+export interface ApiReply {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+export type ApiHandler = (req: ApiRequest, res: http.ServerResponse) => ApiReply | void | Promise<ApiReply | void>;
+
+export interface ApiOverride {
+  status?: number;
+  body?: unknown;
+  /** Keep the request open until `release()` is called. */
+  hold?: boolean;
+  /** Close the connection without a reply. */
+  drop?: boolean;
+  /** How many requests it applies to (default: every one). */
+  times?: number;
+}
+
+interface Route {
+  method: string;
+  match: (path: string) => Record<string, string> | null;
+  handler: ApiHandler;
+}
+
+export interface FakeApi {
+  url: string;
+  /** Every request, in arrival order. */
+  requests: ApiRequest[];
+  /** Register a handler; later registrations win over earlier ones for the same path. */
+  route(method: string, path: string, handler: ApiHandler): void;
+  /** Serve a file without auth under /templates/ or /fonts/. */
+  setStatic(path: string, body: Buffer | string, contentType?: string): void;
+  /** Answer matching requests differently from their handler. */
+  override(method: string, path: string, o: ApiOverride): void;
+  /** Let every held request go on to its handler. */
+  release(): void;
+  clearOverrides(): void;
+  params(req: ApiRequest): Record<string, string>;
+  close(): Promise<void>;
+}
+
+export interface FakeApiOptions {
+  port?: number;
+  /** Maps a bearer token to its user id, or null when the token is not valid. */
+  userForToken: (token: string) => string | null;
+}
+
+function compile(pattern: string): (path: string) => Record<string, string> | null {
+  const names: string[] = [];
+  const re = new RegExp(
+    '^' +
+      pattern.replace(/[.*+?^${}()|[\]\\]/g, (c) => (c === ':' ? c : '\\' + c)).replace(/:(\w+)/g, (_m, n) => {
+        names.push(n);
+        return '([^/]+)';
+      }) +
+      '$',
+  );
+  return (path) => {
+    const m = re.exec(path);
+    if (!m) return null;
+    const out: Record<string, string> = {};
+    names.forEach((n, i) => (out[n] = decodeURIComponent(m[i + 1])));
+    return out;
+  };
+}
+
+export function send(res: http.ServerResponse, reply: ApiReply) {
+  if (res.writableEnded) return;
+  const status = reply.status ?? 200;
+  const headers: Record<string, string> = { ...(reply.headers ?? {}) };
+  let payload: Buffer | string = '';
+  if (Buffer.isBuffer(reply.body) || typeof reply.body === 'string') {
+    payload = reply.body as Buffer | string;
+  } else if (reply.body !== undefined) {
+    payload = JSON.stringify(reply.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  res.writeHead(status, headers);
+  res.end(payload);
+}
+
+export async function startFakeApi(opts: FakeApiOptions): Promise<FakeApi> {
+  const routes: Route[] = [];
+  const statics = new Map<string, { body: Buffer; type: string }>();
+  const overrides: { method: string; path: string; o: ApiOverride; used: number }[] = [];
+  const held: (() => void)[] = [];
+  const requests: ApiRequest[] = [];
+  const paramsOf = new WeakMap<ApiRequest, Record<string, string>>();
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => void handle(req, res, Buffer.concat(chunks)));
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) {
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const record: ApiRequest = {
+      method: req.method ?? 'GET',
+      path: u.pathname,
+      query: u.searchParams,
+      headers: req.headers,
+      body,
+      userId: null,
+      json() {
+        return JSON.parse(body.toString('utf8') || 'null');
+      },
+    };
+    requests.push(record);
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-headers', '*');
+    res.setHeader('access-control-allow-methods', '*');
+    res.setHeader('access-control-expose-headers', '*');
+    if (record.method === 'OPTIONS') return send(res, { status: 204 });
+
+    const ov = overrides.find(
+      (x) => x.method === record.method && x.path === record.path && (x.o.times === undefined || x.used < x.o.times),
+    );
+    if (ov) {
+      ov.used++;
+      if (ov.o.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (ov.o.hold) await new Promise<void>((r) => held.push(r));
+      if (ov.o.status !== undefined) return send(res, { status: ov.o.status, body: ov.o.body });
+    }
+
+    if (record.method === 'GET' && (record.path.startsWith('/templates/') || record.path.startsWith('/fonts/'))) {
+      const file = statics.get(record.path);
+      if (!file) return send(res, { status: 404, body: { error: 'Not found' } });
+      return send(res, { status: 200, headers: { 'content-type': file.type }, body: file.body });
+    }
+
+    if (record.path.startsWith('/api/')) {
+      const auth = String(req.headers.authorization ?? '');
+      const m = /^Bearer (.+)$/.exec(auth);
+      const userId = m ? opts.userForToken(m[1]) : null;
+      if (!userId) return send(res, { status: 401, body: { error: 'Not signed in' } });
+      record.userId = userId;
+    }
+
+    for (let i = routes.length - 1; i >= 0; i--) {
+      const r = routes[i];
+      if (r.method !== record.method) continue;
+      const p = r.match(record.path);
+      if (!p) continue;
+      paramsOf.set(record, p);
+      try {
+        const reply = await r.handler(record, res);
+        if (reply) send(res, reply);
+        else if (!res.headersSent && !res.writableEnded) send(res, { status: 204 });
+      } catch (e) {
+        send(res, { status: 500, body: { error: (e as Error).message } });
+      }
+      return;
+    }
+    send(res, { status: 404, body: { error: 'Not found' } });
+  }
+
+  await new Promise<void>((r) => server.listen(opts.port ?? 0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    route(method, path, handler) {
+      routes.push({ method, match: compile(path), handler });
+    },
+    setStatic(path, body, contentType = 'application/octet-stream') {
+      statics.set(path, { body: Buffer.isBuffer(body) ? body : Buffer.from(body), type: contentType });
+    },
+    override(method, path, o) {
+      overrides.unshift({ method, path, o, used: 0 });
+    },
+    release() {
+      held.splice(0).forEach((r) => r());
+    },
+    clearOverrides() {
+      overrides.length = 0;
+      held.splice(0).forEach((r) => r());
+    },
+    params(req) {
+      return paramsOf.get(req) ?? {};
+    },
+    close() {
+      held.splice(0).forEach((r) => r());
+      server.closeAllConnections();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}

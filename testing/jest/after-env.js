@@ -1,0 +1,2 @@
+/* eslint-disable no-undef */
+require('react-native-gesture-handler/jestSetup');

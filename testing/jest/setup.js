@@ -1,0 +1,31 @@
+/* eslint-disable no-undef */
+// Runs after jest-expo's own setup: give the app Node's real networking back
+// (jest-expo stubs fetch), and stand in for native modules jest cannot load.
+const node = global.__node;
+Object.assign(global, {
+  fetch: node.fetch,
+  Headers: node.Headers,
+  Request: node.Request,
+  Response: node.Response,
+  AbortController: node.AbortController,
+  AbortSignal: node.AbortSignal,
+  WebSocket: node.WebSocket,
+});
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('expo-audio', () => ({
+  useAudioPlayer: () => ({ play: jest.fn(), pause: jest.fn(), seekTo: jest.fn(), remove: jest.fn(), replace: jest.fn() }),
+  useAudioPlayerStatus: () => ({ playing: false, currentTime: 0, duration: 0, isLoaded: false }),
+  useAudioRecorder: () => ({ prepareToRecordAsync: jest.fn(), record: jest.fn(), stop: jest.fn(), uri: null }),
+  useAudioRecorderState: () => ({ isRecording: false, durationMillis: 0 }),
+  AudioModule: { requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true })) },
+  RecordingPresets: { HIGH_QUALITY: {} },
+  setAudioModeAsync: jest.fn(async () => {}),
+}));
+jest.mock('expo-video', () => ({
+  useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn() }),
+  VideoView: () => null,
+}));

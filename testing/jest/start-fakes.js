@@ -1,0 +1,15 @@
+// Starts both server fakes in the test worker's own Node context, outside the
+// jest module registry, so every test file gets fresh servers on loopback.
+require('tsx/cjs/api').register();
+const { startFakes } = require('../start.ts');
+
+async function bootFakes(env) {
+  const fakes = await startFakes();
+  env.global.process.env.EXPO_PUBLIC_SUPABASE_URL = fakes.backend.url;
+  env.global.process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = fakes.backend.anonKey;
+  env.global.process.env.EXPO_PUBLIC_API_BASE = fakes.api.url;
+  env.global.__fakes = fakes;
+  return fakes;
+}
+
+module.exports = { bootFakes };
