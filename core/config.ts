@@ -1,0 +1,8 @@
+// Deployment settings, fixed when the bundle is built (EXPO_PUBLIC_* variables).
+export const config = {
+  supabaseUrl: process.env.EXPO_PUBLIC_SUPABASE_URL ?? '',
+  supabaseAnonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '',
+  apiBase: (process.env.EXPO_PUBLIC_API_BASE ?? '').replace(/\/+$/, ''),
+} as const;
+
+export const DOWNLOADERS_ENABLED = true;
