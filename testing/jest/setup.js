@@ -29,3 +29,14 @@ jest.mock('expo-video', () => ({
   useVideoPlayer: () => ({ play: jest.fn(), pause: jest.fn() }),
   VideoView: () => null,
 }));
+
+// The device's secure store, in memory; `__store` lets a test look at the entries.
+jest.mock('expo-secure-store', () => {
+  const store = new Map();
+  return {
+    __store: store,
+    getItemAsync: jest.fn(async (k) => (store.has(k) ? store.get(k) : null)),
+    setItemAsync: jest.fn(async (k, v) => void store.set(k, String(v))),
+    deleteItemAsync: jest.fn(async (k) => void store.delete(k)),
+  };
+});
