@@ -1,0 +1,154 @@
+import { useRouter } from 'expo-router';
+import React, { useRef, useState } from 'react';
+import { Text, TextInput } from 'react-native';
+import { AuthCard, authStyles, Note, TextLink } from './AuthCard';
+import { codeError, passwordProblem, SAME_PASSWORD, sendCodeError } from './recovery';
+import { EMAIL_PLACEHOLDER } from './SignInScreen';
+import { supabase } from './supabase';
+import { Button, Field, FormError } from './ui';
+
+type Step = 'email' | 'code' | 'done';
+
+export function ForgotPasswordScreen() {
+  const router = useRouter();
+  const [step, setStep] = useState<Step>('email');
+  const [email, setEmail] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const verified = useRef(false);
+  const passwordRef = useRef<TextInput>(null);
+  const repeatRef = useRef<TextInput>(null);
+
+  const sendCode = async () => {
+    const to = email.trim();
+    if (!to) return;
+    setError(null);
+    setBusy(true);
+    let message: string | undefined;
+    try {
+      const { error: e } = await supabase.auth.resetPasswordForEmail(to);
+      message = e?.message;
+    } catch (e) {
+      message = (e as Error)?.message;
+    }
+    setBusy(false);
+    const refused = sendCodeError(message);
+    if (refused) setError(refused);
+    else setStep('code');
+  };
+
+  const setNewPassword = async () => {
+    setError(null);
+    const problem = passwordProblem(password, repeat);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    setBusy(true);
+    if (!verified.current) {
+      const { error: e } = await supabase.auth.verifyOtp({ email: email.trim(), token: code.trim(), type: 'recovery' });
+      if (e) {
+        setBusy(false);
+        setError(codeError(e.message));
+        return;
+      }
+      verified.current = true;
+    }
+    const { error: e } = await supabase.auth.updateUser({ password });
+    setBusy(false);
+    if (e) {
+      setError((e.message ?? '').toLowerCase().includes('same') ? SAME_PASSWORD : "Couldn't update the password. Try again.");
+      return;
+    }
+    setStep('done');
+    setTimeout(() => router.replace('/'), 1500);
+  };
+
+  const sendAgain = () => {
+    setStep('email');
+    setCode('');
+    setError(null);
+    verified.current = false;
+  };
+
+  return (
+    <AuthCard heading="Reset your password">
+      {step === 'email' ? (
+        <>
+          <Text style={authStyles.body}>Enter your account email and we’ll send you a reset code.</Text>
+          <Field
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            placeholder={EMAIL_PLACEHOLDER}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            autoComplete="username"
+            textContentType="username"
+            returnKeyType="go"
+            onSubmitEditing={() => void sendCode()}
+            editable={!busy}
+          />
+          {error ? <FormError>{error}</FormError> : null}
+          <Button title={busy ? 'Sending…' : 'Email me a code'} onPress={() => void sendCode()} busy={busy} disabled={!email.trim()} />
+        </>
+      ) : null}
+      {step === 'code' ? (
+        <>
+          <Note>
+            {`If that address has an account, a code is on its way to ${email.trim()}. It can take a minute or two and stays valid for an hour.`}
+          </Note>
+          <Field
+            label="Code from the email"
+            value={code}
+            onChangeText={setCode}
+            placeholder="12345678"
+            keyboardType="number-pad"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+            editable={!busy}
+          />
+          <Field
+            ref={passwordRef}
+            label="New password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="new-password"
+            textContentType="newPassword"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => repeatRef.current?.focus()}
+            editable={!busy}
+          />
+          <Field
+            ref={repeatRef}
+            label="Repeat new password"
+            value={repeat}
+            onChangeText={setRepeat}
+            secureTextEntry
+            autoCapitalize="none"
+            autoComplete="new-password"
+            textContentType="newPassword"
+            returnKeyType="go"
+            onSubmitEditing={() => void setNewPassword()}
+            editable={!busy}
+          />
+          {error ? <FormError>{error}</FormError> : null}
+          <Button title={busy ? 'Checking…' : 'Set new password'} onPress={() => void setNewPassword()} busy={busy} disabled={!code.trim()} />
+          <TextLink title="Didn’t get it? Send again" onPress={sendAgain} />
+        </>
+      ) : null}
+      {step === 'done' ? <Note>Password updated — you’re signed in. Taking you to your tasks…</Note> : null}
+      {step !== 'done' ? <TextLink title="Back to sign in" onPress={() => router.back()} /> : null}
+    </AuthCard>
+  );
+}

@@ -1,0 +1,45 @@
+import { Slot, useRouter, useSegments } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AuthProvider, useAuth } from './auth';
+import { gateTarget } from './gateRule';
+import { color } from './theme';
+
+export function RootLayout() {
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="dark" />
+      <AuthProvider>
+        <Gate />
+      </AuthProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function Gate() {
+  const { loading, session } = useAuth();
+  const segments = useSegments();
+  const router = useRouter();
+  const first = segments[0] as string | undefined;
+
+  useEffect(() => {
+    if (loading) return;
+    const target = gateTarget(first, !!session);
+    if (target) router.replace(target);
+  }, [loading, session, first, router]);
+
+  if (loading) {
+    return (
+      <View style={styles.splash} testID="gate-splash">
+        <ActivityIndicator size="large" color={color.pine} />
+      </View>
+    );
+  }
+  return <Slot />;
+}
+
+const styles = StyleSheet.create({
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: color.paper },
+});

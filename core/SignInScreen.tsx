@@ -1,0 +1,63 @@
+import { useRouter } from 'expo-router';
+import React, { useRef, useState } from 'react';
+import { Text, TextInput } from 'react-native';
+import { useAuth } from './auth';
+import { AuthCard, authStyles, TextLink } from './AuthCard';
+import { Button, Field, FormError } from './ui';
+
+export const EMAIL_PLACEHOLDER = 'you@example.com';
+
+export function SignInScreen() {
+  const { signIn } = useAuth();
+  const router = useRouter();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const passwordRef = useRef<TextInput>(null);
+
+  const submit = async () => {
+    setError(null);
+    setBusy(true);
+    const result = await signIn(email, password);
+    setBusy(false);
+    if (result) setError(result);
+  };
+
+  return (
+    <AuthCard>
+      <Text style={authStyles.body}>Every task is a conversation.</Text>
+      <Field
+        label="Email"
+        value={email}
+        onChangeText={setEmail}
+        placeholder={EMAIL_PLACEHOLDER}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="email-address"
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+        editable={!busy}
+      />
+      <Field
+        ref={passwordRef}
+        label="Password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="current-password"
+        textContentType="password"
+        returnKeyType="go"
+        onSubmitEditing={() => void submit()}
+        editable={!busy}
+      />
+      {error ? <FormError>{error}</FormError> : null}
+      <Button title="Sign in" onPress={() => void submit()} busy={busy} />
+      <TextLink title="Forgot password?" onPress={() => router.push('/forgot-password')} />
+    </AuthCard>
+  );
+}

@@ -1,0 +1,119 @@
+import type { Session } from '@supabase/supabase-js';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { unregisterCurrentPush } from '../services/push';
+import { supabase } from './supabase';
+import type { Profile } from './types';
+
+export type { Profile } from './types';
+
+export interface AuthContextValue {
+  loading: boolean;
+  session: Session | null;
+  profile: Profile | null;
+  /** True once the read of the current user's profile failed or found no row. */
+  profileFailed: boolean;
+  /** Reads the current user's profile again (after a failed read). */
+  reloadProfile: () => void;
+  signIn: (email: string, password: string) => Promise<string | null>;
+  signOut: () => Promise<void>;
+}
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+export const EMPTY_FIELDS = 'Enter your email and password to sign in.';
+export const MISMATCH = "That email and password don't match. Check them and try again.";
+
+interface KeptProfile {
+  userId: string;
+  profile: Profile | null;
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [loading, setLoading] = useState(true);
+  const [session, setSession] = useState<Session | null>(null);
+  const [kept, setKept] = useState<KeptProfile | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let alive = true;
+    void supabase.auth.getSession().then(({ data }) => {
+      if (!alive) return;
+      setSession(data.session);
+      setLoading(false);
+    });
+    const { data } = supabase.auth.onAuthStateChange((_event, next) => {
+      if (!alive) return;
+      setSession(next);
+      setLoading(false);
+    });
+    return () => {
+      alive = false;
+      data.subscription.unsubscribe();
+    };
+  }, []);
+
+  const userId = session?.user?.id ?? null;
+
+  useEffect(() => {
+    if (!userId) return;
+    let alive = true;
+    void supabase
+      .from('profiles')
+      .select('*')
+      .eq('id', userId)
+      .maybeSingle()
+      .then(
+        ({ data, error }) => {
+          if (alive) setKept({ userId, profile: error ? null : ((data as Profile | null) ?? null) });
+        },
+        () => {
+          if (alive) setKept({ userId, profile: null });
+        },
+      );
+    return () => {
+      alive = false;
+    };
+  }, [userId, attempt]);
+
+  const profile = kept && userId && kept.userId === userId ? kept.profile : null;
+  const profileFailed = !!kept && !!userId && kept.userId === userId && kept.profile === null;
+
+  const reloadProfile = useCallback(() => setAttempt((n) => n + 1), []);
+
+  const signIn = useCallback(async (email: string, password: string) => {
+    const trimmed = email.trim();
+    if (!trimmed || !password) return EMPTY_FIELDS;
+    try {
+      const { error } = await supabase.auth.signInWithPassword({ email: trimmed, password });
+      return error ? MISMATCH : null;
+    } catch {
+      return MISMATCH;
+    }
+  }, []);
+
+  const signOut = useCallback(async () => {
+    await unregisterCurrentPush({ turnOff: false });
+    let failed = false;
+    try {
+      const { error } = await supabase.auth.signOut();
+      failed = !!error;
+    } catch {
+      failed = true;
+    }
+    // The backend keeps its session when the server can't be reached; the phone
+    // is signed out all the same.
+    if (failed) await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  }, []);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ loading, session, profile, profileFailed, reloadProfile, signIn, signOut }),
+    [loading, session, profile, profileFailed, reloadProfile, signIn, signOut],
+  );
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const ctx = useContext(AuthContext);
+  if (!ctx) throw new Error('useAuth must be used inside <AuthProvider>');
+  return ctx;
+}

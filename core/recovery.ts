@@ -1,0 +1,36 @@
+export const MIN_PASSWORD = 8;
+
+/** The first problem with a new password and its repetition, or null. Length is checked first. */
+export function passwordProblem(password: string, repeat: string): string | null {
+  if (password.length < MIN_PASSWORD) return `Use at least ${MIN_PASSWORD} characters.`;
+  if (password !== repeat) return "The two passwords don't match.";
+  return null;
+}
+
+const has = (message: string | undefined, word: string) => (message ?? '').toLowerCase().includes(word);
+
+export function sendCodeError(message: string | undefined): string | null {
+  return has(message, 'rate') || has(message, 'seconds')
+    ? 'Too many reset requests right now. Wait a minute and try again.'
+    : null;
+}
+
+export function codeError(message: string | undefined): string {
+  return has(message, 'expired')
+    ? 'That code has expired. Request a new one.'
+    : "That code isn't right. Check the email and try again.";
+}
+
+export const SAME_PASSWORD = "That's your current password — choose a different one.";
+
+/** The session tokens in a recovery link's fragment, when both are there and non-empty. */
+export function linkTokens(url: string): { access_token: string; refresh_token: string } | null {
+  const hash = url.indexOf('#');
+  if (hash < 0) return null;
+  const rest = url.slice(hash + 1);
+  const end = rest.indexOf('#');
+  const params = new URLSearchParams(end < 0 ? rest : rest.slice(0, end));
+  const access_token = params.get('access_token') ?? '';
+  const refresh_token = params.get('refresh_token') ?? '';
+  return access_token && refresh_token ? { access_token, refresh_token } : null;
+}

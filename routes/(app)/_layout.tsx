@@ -1,0 +1,3 @@
+import { AppLayout } from '../../core/AppLayout';
+
+export default AppLayout;

@@ -1,0 +1,3 @@
+import { ComingSoonScreen } from '../../core/ComingSoonScreen';
+
+export default ComingSoonScreen;

@@ -1,0 +1,3 @@
+import { SignInScreen } from '../core/SignInScreen';
+
+export default SignInScreen;
