@@ -1,7 +1,7 @@
 import { useNetInfo } from '@react-native-community/netinfo';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { color, space, text } from './theme';
+import { color, space } from './theme';
 
 /** Offline while either flag is known to be false; unknown counts as online. */
 export function isOffline(isConnected: boolean | null | undefined, isInternetReachable: boolean | null | undefined) {

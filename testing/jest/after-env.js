@@ -1,2 +1,1 @@
-/* eslint-disable no-undef */
 require('react-native-gesture-handler/jestSetup');

@@ -1,0 +1,109 @@
+// A Node-backed stand-in for expo-file-system's File API, for jest.mock in tests:
+// files live in a temp folder, downloads go over real HTTP like the native task
+// (which refuses a reply that isn't 2xx with "HTTP <code>").
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelune-fs-'));
+const toPath = (uri: string) => uri.replace(/^file:\/\//, '');
+
+export class Directory {
+  uri: string;
+  constructor(...parts: (string | Directory)[]) {
+    this.uri = 'file://' + path.join(...parts.map((p) => (typeof p === 'string' ? toPath(p) : toPath(p.uri))));
+    fs.mkdirSync(toPath(this.uri), { recursive: true });
+  }
+  list(): File[] {
+    return fs.readdirSync(toPath(this.uri)).map((n) => new File(this, n));
+  }
+}
+
+export class FileHandle {
+  offset = 0;
+  constructor(private fd: number) {}
+  readBytes(length: number): Uint8Array {
+    const buf = Buffer.alloc(length);
+    const n = fs.readSync(this.fd, buf, 0, length, this.offset);
+    this.offset += n;
+    return new Uint8Array(buf.subarray(0, n));
+  }
+  writeBytes(bytes: Uint8Array) {
+    fs.writeSync(this.fd, bytes, 0, bytes.length, this.offset);
+    this.offset += bytes.length;
+  }
+  close() {
+    fs.closeSync(this.fd);
+  }
+}
+
+export class File {
+  uri: string;
+  constructor(...parts: (string | Directory | File)[]) {
+    this.uri = 'file://' + path.join(...parts.map((p) => (typeof p === 'string' ? toPath(p) : toPath(p.uri))));
+  }
+  get name() {
+    return path.basename(toPath(this.uri));
+  }
+  get exists() {
+    return fs.existsSync(toPath(this.uri));
+  }
+  get size() {
+    return this.exists ? fs.statSync(toPath(this.uri)).size : 0;
+  }
+  text() {
+    return Promise.resolve(fs.readFileSync(toPath(this.uri), 'utf8'));
+  }
+  bytes() {
+    return Promise.resolve(new Uint8Array(fs.readFileSync(toPath(this.uri))));
+  }
+  write(content: string | Uint8Array) {
+    fs.writeFileSync(toPath(this.uri), content);
+  }
+  create() {
+    fs.writeFileSync(toPath(this.uri), '');
+  }
+  delete() {
+    fs.rmSync(toPath(this.uri), { force: true });
+  }
+  open() {
+    return new FileHandle(fs.openSync(toPath(this.uri), 'r+'));
+  }
+
+  static createDownloadTask(
+    url: string,
+    destination: File | Directory,
+    options: { headers?: Record<string, string>; onProgress?: (p: { bytesWritten: number; totalBytes: number }) => void } = {},
+  ) {
+    return {
+      async downloadAsync(): Promise<File | null> {
+        const res = await fetch(url, { headers: options.headers });
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+        const target = destination instanceof File ? destination : new File(destination, path.basename(new URL(url).pathname));
+        const total = Number(res.headers.get('content-length') ?? -1);
+        const chunks: Buffer[] = [];
+        let written = 0;
+        const reader = res.body?.getReader();
+        while (reader) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(Buffer.from(value));
+          written += value.length;
+          options.onProgress?.({ bytesWritten: written, totalBytes: total });
+        }
+        fs.writeFileSync(toPath(target.uri), Buffer.concat(chunks));
+        return target;
+      },
+    };
+  }
+
+  static async downloadFileAsync(url: string, destination: File | Directory, options: { headers?: Record<string, string> } = {}) {
+    const f = await File.createDownloadTask(url, destination, options).downloadAsync();
+    return f as File;
+  }
+}
+
+export const Paths = {
+  cache: new Directory(root, 'cache'),
+  document: new Directory(root, 'document'),
+};
