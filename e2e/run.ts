@@ -1,0 +1,83 @@
+// Browser tests of the web build: starts both server fakes with the demo team,
+// exports the web build pointed at them, serves it on 127.0.0.1 and drives
+// Chromium through every journey in e2e/*.e2e.ts.
+//
+//   npx tsx e2e/run.ts [--only <journey name pattern>]
+//
+// Ends with "N passed, N failed"; exits non-zero on any failure.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { seedDemo } from '../testing/demo-seed';
+import { startFakes, type Fakes } from '../testing/start';
+import { startStaticServer, type StaticServer } from '../testing/static-server';
+import { buildWeb, ROOT } from '../testing/web-build';
+import { ensureChromium, launchChromium } from './browser';
+import { runJourneys, type RunResult } from './harness';
+
+const SHOTS = path.join(ROOT, 'artifacts', 'e2e');
+const WEB_OUT = path.join(ROOT, 'artifacts', 'web-e2e');
+
+function log(s: string) {
+  console.log(`[e2e] ${s}`);
+}
+
+async function timed<T>(what: string, f: () => Promise<T> | T): Promise<T> {
+  const t0 = Date.now();
+  const out = await f();
+  log(`${what} (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  return out;
+}
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  const onlyAt = args.indexOf('--only');
+  const only = onlyAt >= 0 && args[onlyAt + 1] ? new RegExp(args[onlyAt + 1], 'i') : undefined;
+
+  let fakes: Fakes | undefined;
+  let server: StaticServer | undefined;
+  let browser: Browser | undefined;
+  let result: RunResult = { passed: 0, failed: 0, notRun: 0 };
+  try {
+    const chromiumPath = await timed('chromium ready', () => ensureChromium(log));
+    fakes = await timed('fakes started', async () => {
+      const f = await startFakes();
+      seedDemo(f.backend);
+      return f;
+    });
+    log(`backend ${fakes.backend.url}, api ${fakes.api.url}`);
+    const f = fakes;
+    await timed('web export built', () =>
+      buildWeb({ supabaseUrl: f.backend.url, supabaseAnonKey: f.backend.anonKey, apiBase: f.api.url }, { outDir: WEB_OUT }),
+    );
+    server = await startStaticServer({ root: WEB_OUT });
+    log(`app ${server.url}`);
+    browser = await timed('chromium launched', () => launchChromium(chromiumPath));
+
+    fs.rmSync(SHOTS, { recursive: true, force: true });
+    for (const file of fs.readdirSync(__dirname).filter((n) => n.endsWith('.e2e.ts')).sort()) {
+      require(path.join(__dirname, file));
+    }
+    result = await runJourneys({ appUrl: server.url, fakes, browser, shotsDir: SHOTS }, only);
+    log(`screenshots in ${path.relative(ROOT, SHOTS)}/`);
+  } catch (e) {
+    result.failed++;
+    console.error(`[e2e] set-up failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+  } finally {
+    await browser?.close().catch(() => {});
+    await server?.close().catch(() => {});
+    await fakes?.close().catch(() => {});
+  }
+  if (result.notRun) console.log(`${result.notRun} not run after an earlier failure in their journey`);
+  const failed = result.failed + result.notRun;
+  console.log(`${result.passed} passed, ${failed} failed`);
+  return failed === 0 && result.passed > 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

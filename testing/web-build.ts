@@ -1,0 +1,56 @@
+// Builds the app's web export against given backend and API addresses.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+
+export interface WebBuildTarget {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  apiBase: string;
+}
+
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, quiet: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    const keep = (b: Buffer) => {
+      out = (out + b.toString()).slice(-20000);
+      if (!quiet) process.stdout.write(b);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${cmd} ${args.join(' ')} exited with ${code}\n${quiet ? out : ''}`));
+    });
+  });
+}
+
+/**
+ * Copies CanvasKit's wasm into public/ (it is not committed) and exports the web
+ * build into outDir with the three EXPO_PUBLIC_* settings inlined. The bundler's
+ * cache is cleared so that settings inlined by an earlier build never survive.
+ */
+export async function buildWeb(target: WebBuildTarget, opts: { outDir: string; quiet?: boolean }): Promise<void> {
+  const quiet = opts.quiet ?? true;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_PUBLIC_SUPABASE_URL: target.supabaseUrl,
+    EXPO_PUBLIC_SUPABASE_ANON_KEY: target.supabaseAnonKey,
+    EXPO_PUBLIC_API_BASE: target.apiBase,
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+  };
+  await run('npx', ['--no-install', 'setup-skia-web', 'public'], env, true);
+  if (!fs.existsSync(path.join(ROOT, 'public', 'canvaskit.wasm'))) throw new Error('setup-skia-web did not write public/canvaskit.wasm');
+  await run(
+    'npx',
+    ['--no-install', 'expo', 'export', '--platform', 'web', '--output-dir', path.relative(ROOT, opts.outDir) || '.', '--clear'],
+    env,
+    quiet,
+  );
+  if (!fs.existsSync(path.join(opts.outDir, 'index.html'))) throw new Error(`The web export wrote no index.html into ${opts.outDir}`);
+}
