@@ -1,0 +1,131 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AppState } from 'react-native';
+import { supabase } from '../core/supabase';
+import type { Profile } from '../core/types';
+import { countTasks } from './select';
+import type { TaskCounts, TaskOverview } from './types';
+
+export const LOAD_ERROR = "Couldn't load your tasks.";
+export const RELOAD_DEBOUNCE_MS = 250;
+const CHANNEL = 'tasks-overview';
+
+export interface TasksContextValue {
+  me: Profile;
+  tasks: TaskOverview[];
+  loading: boolean;
+  error: string | null;
+  counts: TaskCounts;
+  refetch: () => Promise<void>;
+}
+
+const TasksContext = createContext<TasksContextValue | null>(null);
+
+// A channel of the same name that is still leaving would be handed back by the
+// client, so a new subscription waits until the previous one is gone.
+let leaving: Promise<unknown> = Promise.resolve();
+
+function ms(ts: string | null | undefined): number {
+  if (!ts) return 0;
+  const t = Date.parse(ts);
+  return Number.isNaN(t) ? 0 : t;
+}
+
+export function TasksProvider({ me, children }: { me: Profile; children?: ReactNode }) {
+  const [tasks, setTasks] = useState<TaskOverview[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  // Task id → the newest `last_at` (ms) written, or being written, as its delivered mark.
+  const marks = useRef(new Map<string, number>());
+
+  const refetch = useCallback(async () => {
+    let result: { data: TaskOverview[] | null; error: unknown };
+    try {
+      result = await supabase.from('task_overview').select('*').order('last_activity_at', { ascending: false });
+    } catch (e) {
+      result = { data: null, error: e };
+    }
+    if (result.error) {
+      setError(LOAD_ERROR);
+    } else {
+      setError(null);
+      setTasks(result.data ?? []);
+    }
+    setLoading(false);
+  }, []);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let channel: RealtimeChannel | null = null;
+    let gone = false;
+    const schedule = () => {
+      if (gone) return;
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = null;
+        void refetch();
+      }, RELOAD_DEBOUNCE_MS);
+    };
+
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only once its answer arrives
+    void refetch();
+    void leaving.then(() => {
+      if (gone) return;
+      channel = supabase
+        .channel(CHANNEL)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, schedule)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'tasks' }, schedule)
+        .on('system', {}, (payload: { extension?: string; status?: string } | undefined) => {
+          if (payload?.extension === 'postgres_changes' && payload?.status === 'ok') schedule();
+        })
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') schedule();
+        });
+    });
+    const appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active') schedule();
+    });
+
+    return () => {
+      gone = true;
+      if (timer) clearTimeout(timer);
+      appState.remove();
+      if (channel) leaving = supabase.removeChannel(channel).catch(() => undefined);
+    };
+  }, [refetch]);
+
+  const meId = me.id;
+  useEffect(() => {
+    for (const row of tasks) {
+      if (!row.last_at) continue;
+      const t = ms(row.last_at);
+      if (t <= Math.max(marks.current.get(row.id) ?? 0, ms(row.last_delivered_at))) continue;
+      marks.current.set(row.id, t);
+      void Promise.resolve(
+        supabase
+          .from('task_reads')
+          .upsert({ task_id: row.id, profile_id: meId, last_delivered_at: row.last_at }, { onConflict: 'task_id,profile_id' }),
+      )
+        .then(({ error: upsertError }) => upsertError)
+        .catch((e: unknown) => e ?? true)
+        .then((failed) => {
+          // Dropped only if no newer mark was set meanwhile, so the next pass writes it again.
+          if (failed && marks.current.get(row.id) === t) marks.current.delete(row.id);
+        });
+    }
+  }, [tasks, meId]);
+
+  const counts = useMemo(() => countTasks(tasks, meId), [tasks, meId]);
+
+  const value = useMemo<TasksContextValue>(
+    () => ({ me, tasks, loading, error, counts, refetch }),
+    [me, tasks, loading, error, counts, refetch],
+  );
+  return <TasksContext.Provider value={value}>{children}</TasksContext.Provider>;
+}
+
+export function useTasks(): TasksContextValue {
+  const value = useContext(TasksContext);
+  if (!value) throw new Error('useTasks must be used within TasksProvider');
+  return value;
+}
