@@ -1,0 +1,35 @@
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { color } from '../core/theme';
+import { useTasks } from './store';
+import { TaskList } from './TaskList';
+import type { TaskView } from './types';
+import { ViewTabs } from './ViewTabs';
+
+/** The home screen: the view tabs over the list of the current view. */
+export function TasksScreen() {
+  const { me } = useTasks();
+  const admin = me.role === 'admin';
+  const [view, setView] = useState<TaskView>(admin ? 'all' : 'mine');
+  // The new-task, new-project and edit-project dialogs mount from these.
+  const [, setNewTaskOpen] = useState(false);
+  const [, setNewProjectOpen] = useState(false);
+  const [, setEditedProject] = useState<string | null>(null);
+
+  return (
+    <View style={styles.screen}>
+      <ViewTabs
+        view={view}
+        onChange={setView}
+        onNewTask={() => setNewTaskOpen(true)}
+        onNewProject={admin ? () => setNewProjectOpen(true) : undefined}
+        onEditProject={admin ? (id: string) => setEditedProject(id) : undefined}
+      />
+      <TaskList view={view} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: color.card },
+});
