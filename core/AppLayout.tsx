@@ -2,6 +2,7 @@ import { Slot } from 'expo-router';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { TasksProvider } from '../tasks/store';
 import { useAuth } from './auth';
 import { OfflineBanner } from './OfflineBanner';
 import { color, radius, space, text, TOUCH } from './theme';
@@ -53,7 +54,9 @@ export function AuthenticatedShell({ profile, signOut }: { profile: Profile; sig
       <OfflineBanner />
       <View style={styles.body}>
         <ErrorBoundary>
-          <Slot />
+          <TasksProvider me={profile}>
+            <Slot />
+          </TasksProvider>
         </ErrorBoundary>
       </View>
     </SafeAreaView>

@@ -1,3 +1,3 @@
-import { ComingSoonScreen } from '../../core/ComingSoonScreen';
+import { TasksScreen } from '../../tasks/TasksScreen';
 
-export default ComingSoonScreen;
+export default TasksScreen;
