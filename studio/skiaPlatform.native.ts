@@ -1,0 +1,19 @@
+import { Skia } from '@shopify/react-native-skia';
+import type { SkiaBackend } from './skia';
+
+export function platformBackend(): SkiaBackend {
+  return {
+    Skia,
+    makeSurface: (w, h) => Skia.Surface.MakeOffscreen(w, h),
+    snapshot: (surface) => {
+      surface.flush();
+      const image = surface.makeImageSnapshot();
+      return image.makeNonTextureImage() ?? image;
+    },
+    glyphBounds: (font, _face, text) => {
+      const path = Skia.Path.MakeFromText(text, 0, 0, font);
+      if (!path || path.isEmpty()) return null;
+      return path.computeTightBounds();
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// CanvasKit (Node and the web): the global CanvasKit must be loaded before the first drawing.
+import { getSkiaExports } from '@shopify/react-native-skia/lib/commonjs/headless';
+import type { SkFont } from '@shopify/react-native-skia';
+import type { SkiaBackend } from './skia';
+
+interface CanvasKitFont {
+  getGlyphBounds(glyphs: number[]): Float32Array;
+  setHinting(hinting: unknown): void;
+}
+
+const BOUNDS_SCALE = 2.5;
+const ck = () => (globalThis as unknown as { CanvasKit: { FontHinting: { None: unknown } } }).CanvasKit;
+
+export function platformBackend(): SkiaBackend {
+  // The headless entry ships its own copy of the type declarations.
+  const Skia = getSkiaExports().Skia as unknown as SkiaBackend['Skia'];
+  return {
+    Skia,
+    makeSurface: (w, h) => Skia.Surface.Make(w, h),
+    snapshot: (surface) => {
+      surface.flush();
+      return surface.makeImageSnapshot();
+    },
+    glyphBounds: (font, face, _text, glyphs, widths) => {
+      // Glyph bounds come in whole pixels: take them unhinted at 2.5 times the size (the largest factor
+      // that stays below the glyph cache's limit of 256 px for a size of 100) and scale back.
+      const size = font.getSize();
+      const scale = Math.max(1, Math.min(BOUNDS_SCALE, 256 / size));
+      const big = Skia.Font(face, size * scale);
+      big.setLinearMetrics(true);
+      big.setSubpixel(true);
+      const ref = (big as SkFont & { ref: CanvasKitFont }).ref;
+      ref.setHinting(ck().FontHinting.None);
+      const r = ref.getGlyphBounds(glyphs).map((v) => v / scale);
+      let l = Infinity;
+      let t = Infinity;
+      let rt = -Infinity;
+      let b = -Infinity;
+      let x = 0;
+      for (let i = 0; i < glyphs.length; i++) {
+        const [gl, gt, gr, gb] = [r[4 * i], r[4 * i + 1], r[4 * i + 2], r[4 * i + 3]];
+        if (gr > gl || gb > gt) {
+          l = Math.min(l, x + gl);
+          t = Math.min(t, gt);
+          rt = Math.max(rt, x + gr);
+          b = Math.max(b, gb);
+        }
+        x += widths[i] ?? 0;
+      }
+      if (l === Infinity) return null;
+      return { x: l, y: t, width: rt - l, height: b - t };
+    },
+  };
+}
