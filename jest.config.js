@@ -1,7 +1,7 @@
 const { watchPlugins: _unused, ...expoAndroid } = require('jest-expo/android/jest-preset');
 
 const ignore = [
-  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@supabase|isows|@shopify/react-native-skia))',
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@supabase|isows|@shopify/react-native-skia))',
 ];
 
 module.exports = {
