@@ -1,26 +1,339 @@
-// Placeholder until the fake backend lands: the shape the rest of the harness relies on.
+// A fake of the hosted backend project on loopback: the auth service, the
+// table interface with row rules, remote procedure calls and realtime, all
+// speaking what @supabase/supabase-js sends.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Auth, AUTH_ERRORS, type AuthUser, type SessionTokens } from './auth';
+import { Realtime } from './realtime';
+import { Rest } from './rest';
+import { ALL_TABLES, defaultRules, type RowRule, type WriteOp } from './rules';
+import { clone, matchesWhere, Store, type Row } from './store';
+
+export type { Row } from './store';
+export type { SessionTokens } from './auth';
+export { RELATIONS } from './query';
+
+export interface BackendRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string | string[] | undefined>;
+  body: any /* parsed JSON or null */;
+  userId: string | null;
+}
+
+export interface FailMatch {
+  method?: string;
+  path: string | RegExp;
+  times?: number;
+}
 
 export interface FakeBackend {
+  /** http://127.0.0.1:<port>, what supabase-js is given. */
   url: string;
   anonKey: string;
-  /** The user id a valid access token belongs to, or null. */
+  /** The user id of a valid access token (unexpired, of a live session), or null. */
   userForToken(token: string): string | null;
+  addUser(u: AuthUser): void;
+  /** Replaces all rows (and, when given, all users). Sends no realtime events. */
+  seed(data: { users?: AuthUser[]; tables?: Record<string, Row[]> }): void;
+  /** Current rows (a copy). */
+  table(name: string): Row[];
+  /** A server-side write (no row rules); emits INSERT events; fills id/created_at defaults. Throws on a unique key clash. */
+  insert(name: string, rows: Row | Row[]): Row[];
+  /** Emits UPDATE events. */
+  update(name: string, where: Row | ((r: Row) => boolean), patch: Row): Row[];
+  /** Emits DELETE events. */
+  remove(name: string, where: Row | ((r: Row) => boolean)): Row[];
+  /** Every HTTP request, in order (auth, rest, rpc); CORS preflights are not recorded. */
+  requests: BackendRequest[];
+  clearRequests(): void;
+  /** Answers matching requests with `reply` (every one, or the next `times`). */
+  fail(match: FailMatch, reply: { status: number; body?: any }): void;
+  clearFailures(): void;
+  /** Holds matching requests until the returned release() is called. */
+  hold(match: { method?: string; path: string | RegExp }): () => void;
+  defineView(name: string, compute: (ctx: { userId: string | null; table(name: string): Row[] }) => Row[]): void;
+  /** Throw { status?, message, code? } to answer an error. */
+  defineRpc(name: string, fn: (args: any, ctx: { userId: string | null; backend: FakeBackend }) => any): void;
+  /**
+   * Sets a table's read and/or write rule (each replaces the table's earlier one). The table "*"
+   * holds the rule every table obeys besides its own (by default: signed-in callers only, and
+   * `profile_id`/`sender_id` must be the caller's own id).
+   */
+  defineRowRule(
+    table: string,
+    rule: { read?: (row: Row, userId: string | null, b: FakeBackend) => boolean; write?: (row: Row, userId: string | null, b: FakeBackend, op: WriteOp) => string | null },
+  ): void;
+  /** Makes `columns` a unique key of the table (besides `id`). */
+  defineUnique(table: string, columns: string[]): void;
+  /** The latest recovery code "e-mailed" to the address, or null. */
+  recoveryCode(email: string): string | null;
+  /** Makes the address's current recovery code expired. */
+  expireRecoveryCode(email: string): void;
+  /** Makes the next recovery e-mail requests (all, or `times`) fail with the rate-limit error. */
+  rateLimitRecovery(times?: number): void;
+  /** A fresh session for a user, as a verified recovery link carries it. */
+  createSession(userIdOrEmail: string): SessionTokens;
+  /** Expires the access tokens of one user (or all), so the client must refresh. */
+  expireAccessTokens(userId?: string): void;
+  /** Topics currently joined on the realtime socket. */
+  realtimeTopics(): string[];
   close(): Promise<void>;
 }
 
-export async function startFakeBackend(opts: { port?: number } = {}): Promise<FakeBackend> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(501);
-    res.end();
-  });
+interface Held {
+  match: { method?: string; path: string | RegExp };
+  waiting: (() => void)[];
+  released: boolean;
+}
+
+const CORS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD',
+  'Access-Control-Expose-Headers': 'Content-Range, Range, X-Supabase-Api-Version, Retry-After',
+  'Access-Control-Max-Age': '600',
+};
+
+const AUTH_PREFIX = '/auth/v1';
+const REST_PREFIX = '/rest/v1';
+
+function matchOf(m: { method?: string; path: string | RegExp }, method: string, path: string): boolean {
+  if (m.method && m.method.toUpperCase() !== method) return false;
+  return typeof m.path === 'string' ? m.path === path : m.path.test(path);
+}
+
+function headerMap(req: http.IncomingMessage): Record<string, string | string[] | undefined> {
+  return { ...req.headers };
+}
+
+function bearerOf(req: http.IncomingMessage): string | null {
+  const a = req.headers.authorization;
+  if (!a) return null;
+  const m = /^Bearer\s+(.+)$/i.exec(a);
+  return m ? m[1].trim() : null;
+}
+
+export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?: number } = {}): Promise<FakeBackend> {
+  const store = new Store();
+  const views = new Map<string, (ctx: { userId: string | null; table(name: string): Row[] }) => Row[]>();
+  const rpcs = new Map<string, (args: any, ctx: { userId: string | null; backend: FakeBackend }) => any>();
+  const rules = new Map<string, RowRule<FakeBackend>>();
+  const failures: { match: FailMatch; reply: { status: number; body?: any }; left: number }[] = [];
+  const holds: Held[] = [];
+  const requests: BackendRequest[] = [];
+
+  const server = http.createServer();
   await new Promise<void>((r) => server.listen(opts.port ?? 0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    anonKey: 'test-anon-key',
-    userForToken: () => null,
-    close: () => new Promise((r) => server.close(() => r())),
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const auth = new Auth(`${url}${AUTH_PREFIX}`, opts.accessTokenTtlSec);
+
+  let backend: FakeBackend;
+  const ruleData = { rows: (t: string) => store.rows(t) };
+  const canRead = (table: string, row: Row, userId: string | null) => {
+    const all = rules.get(ALL_TABLES)?.read;
+    const own = rules.get(table)?.read;
+    return (!all || all(row, userId, backend)) && (!own || own(row, userId, backend));
   };
+  const writeError = (row: Row, userId: string | null, op: WriteOp) => {
+    const all = rules.get(ALL_TABLES)?.write;
+    const own = rules.get(op.table)?.write;
+    return (all ? all(row, userId, backend, op) : null) ?? (own ? own(row, userId, backend, op) : null);
+  };
+  for (const [t, r] of Object.entries(defaultRules<FakeBackend>(ruleData))) rules.set(t, r);
+
+  const rest = new Rest({
+    store,
+    views: {
+      has: (n) => views.has(n),
+      get: (n) => {
+        const v = views.get(n);
+        return v ? (userId) => v({ userId, table: (t) => store.rows(t).map(clone) }) : undefined;
+      },
+    },
+    rpcs: {
+      get: (n) => {
+        const f = rpcs.get(n);
+        return f ? (args, userId) => f(args, { userId, backend }) : undefined;
+      },
+    },
+    canRead,
+    writeError,
+  });
+
+  const realtime = new Realtime({ anonKey: auth.anonKey, userForToken: (t) => auth.userForToken(t), canRead });
+  store.onChange((c) => realtime.publish(c));
+  server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
+
+  const send = (res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
+    if (res.headersSent || res.destroyed) return;
+    const h: Record<string, string> = { ...CORS, ...headers };
+    if (body === undefined || status === 204) {
+      res.writeHead(status, h);
+      res.end();
+      return;
+    }
+    h['Content-Type'] = h['Content-Type'] ?? 'application/json; charset=utf-8';
+    res.writeHead(status, h);
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+
+  const apiKeyError = (req: http.IncomingMessage, query: URLSearchParams): { status: number; body: unknown } | null => {
+    const key = (req.headers.apikey as string | undefined) ?? query.get('apikey');
+    if (!key) return { status: 401, body: { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' } };
+    if (key !== auth.anonKey) return { status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } };
+    return null;
+  };
+
+  server.on('request', (req, res) => {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const u = new URL(req.url ?? '/', url);
+    if (method === 'OPTIONS') {
+      const asked = req.headers['access-control-request-headers'];
+      send(res, 204, undefined, {
+        'Access-Control-Allow-Headers': typeof asked === 'string' && asked ? asked : 'authorization, apikey, content-type, prefer, range, accept, accept-profile, content-profile, x-client-info, x-supabase-api-version, x-retry-count',
+      });
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      void serve(req, res, method, u, Buffer.concat(chunks)).catch((e) => {
+        send(res, 500, { code: 'XX000', message: `fake backend fault: ${e instanceof Error ? e.message : String(e)}`, details: null, hint: null });
+      });
+    });
+  });
+
+  async function serve(req: http.IncomingMessage, res: http.ServerResponse, method: string, u: URL, raw: Buffer) {
+    const path = u.pathname;
+    const query = u.searchParams;
+    let body: any = null;
+    let badJson = false;
+    if (raw.length) {
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        badJson = true;
+        body = null;
+      }
+    }
+    const bearer = bearerOf(req);
+    const userId = bearer ? auth.userForToken(bearer) : null;
+    requests.push({ method, path, query: new URLSearchParams(query), headers: headerMap(req), body: clone(body), userId });
+
+    const authPath = path === AUTH_PREFIX || path.startsWith(`${AUTH_PREFIX}/`);
+    const authHeaders: Record<string, string> = authPath ? { 'X-Supabase-Api-Version': '2024-01-01' } : {};
+
+    for (const h of holds) {
+      if (!h.released && matchOf(h.match, method, path)) await new Promise<void>((r) => h.waiting.push(r));
+    }
+    const f = failures.find((x) => x.left > 0 && matchOf(x.match, method, path));
+    if (f) {
+      f.left--;
+      send(res, f.reply.status, f.reply.body, authHeaders);
+      return;
+    }
+
+    if (authPath) {
+      const keyErr = apiKeyError(req, query);
+      if (keyErr) return send(res, keyErr.status, keyErr.body, authHeaders);
+      if (badJson) return send(res, 400, { code: 400, error_code: 'bad_json', msg: 'Could not parse request body as JSON' }, authHeaders);
+      const r = auth.handle(method, path.slice(AUTH_PREFIX.length) || '/', query, body, bearer);
+      return send(res, r.status, r.body, authHeaders);
+    }
+    if (path === REST_PREFIX || path.startsWith(`${REST_PREFIX}/`)) {
+      const keyErr = apiKeyError(req, query);
+      if (keyErr) return send(res, keyErr.status, keyErr.body);
+      const who = auth.classify(bearer);
+      if (who.kind === 'bad') {
+        return send(
+          res,
+          401,
+          who.expired
+            ? { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' }
+            : { code: 'PGRST301', details: null, hint: null, message: 'JWT could not be verified' },
+          { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
+        );
+      }
+      if (badJson) return send(res, 400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
+      const r = await rest.handle({
+        method,
+        path: path.slice(REST_PREFIX.length) || '/',
+        query,
+        headers: headerMap(req),
+        body,
+        userId: who.kind === 'user' ? who.userId : null,
+      });
+      return send(res, r.status, r.body, r.headers);
+    }
+    send(res, 404, { message: 'no route', path });
+  }
+
+  const asList = (rows: Row | Row[]) => (Array.isArray(rows) ? rows : [rows]);
+
+  backend = {
+    url,
+    anonKey: auth.anonKey,
+    userForToken: (t) => auth.userForToken(t),
+    addUser: (u) => auth.addUser(u),
+    seed(data) {
+      if (data.users) auth.setUsers(data.users);
+      store.reset(data.tables ?? {});
+    },
+    table: (name) => store.rows(name).map(clone),
+    insert: (name, rows) => store.insert(name, asList(rows).map(clone)),
+    update(name, where, patch) {
+      const hits = store.rows(name).filter((r) => matchesWhere(r, where));
+      return hits.map((r) => store.replace(name, r, { ...r, ...clone(patch) }));
+    },
+    remove(name, where) {
+      return store.delete(name, store.rows(name).filter((r) => matchesWhere(r, where)));
+    },
+    requests,
+    clearRequests: () => void requests.splice(0, requests.length),
+    fail(match, reply) {
+      failures.unshift({ match, reply, left: match.times ?? Infinity });
+    },
+    clearFailures: () => void failures.splice(0, failures.length),
+    hold(match) {
+      const h: Held = { match, waiting: [], released: false };
+      holds.push(h);
+      return () => {
+        h.released = true;
+        holds.splice(holds.indexOf(h), 1);
+        for (const w of h.waiting.splice(0)) w();
+      };
+    },
+    defineView(name, compute) {
+      views.set(name, compute);
+    },
+    defineRpc(name, fn) {
+      rpcs.set(name, fn);
+    },
+    defineRowRule(table, rule) {
+      const prev = rules.get(table) ?? {};
+      rules.set(table, { read: rule.read ?? prev.read, write: rule.write ?? prev.write });
+    },
+    defineUnique: (table, columns) => store.defineUnique(table, columns),
+    recoveryCode: (email) => auth.recoveryCode(email),
+    expireRecoveryCode: (email) => auth.expireRecoveryCode(email),
+    rateLimitRecovery(times) {
+      backend.fail({ method: 'POST', path: `${AUTH_PREFIX}/recover`, times }, AUTH_ERRORS.recoveryRateLimit() as { status: number; body: any });
+    },
+    createSession: (who) => auth.createSession(who, 'otp'),
+    expireAccessTokens: (userId) => auth.expireAccessTokens(userId),
+    realtimeTopics: () => realtime.topics(),
+    async close() {
+      for (const h of [...holds]) {
+        h.released = true;
+        for (const w of h.waiting.splice(0)) w();
+      }
+      realtime.close();
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+    },
+  };
+  return backend;
 }

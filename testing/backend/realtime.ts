@@ -1,0 +1,214 @@
+// Realtime over WebSocket (/realtime/v1/websocket): Phoenix channels with
+// postgres_changes bindings. Speaks the 2.0.0 serializer (JSON arrays) that
+// realtime-js uses by default, and 1.0.0 (JSON objects) when asked.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { matches, QueryError, type Cond } from './query';
+import type { Change, Row } from './store';
+
+interface Binding {
+  id: number;
+  event: string;
+  schema?: string;
+  table?: string;
+  filter?: string;
+  cond: Cond | null;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  token: string | null;
+  bindings: Binding[];
+}
+
+interface Conn {
+  ws: WebSocket;
+  objects: boolean;
+  channels: Map<string, Channel>;
+}
+
+interface Msg {
+  join_ref: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: any;
+}
+
+export interface RealtimeEnv {
+  anonKey: string;
+  /** The user of a token, or null for the anon key and for tokens that are no longer valid. */
+  userForToken(token: string): string | null;
+  canRead(table: string, row: Row, userId: string | null): boolean;
+}
+
+/** Parses a realtime filter: `col=eq.value`, also neq/lt/lte/gt/gte and `in.(a,b)`. */
+export function parseChangeFilter(filter: string): Cond {
+  const m = /^([^=]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(filter);
+  if (!m) throw new QueryError(400, 'filter', `invalid filter "${filter}"`);
+  return { kind: 'op', column: m[1], op: m[2], value: m[3], not: false };
+}
+
+function columnType(v: unknown): string {
+  if (typeof v === 'number') return Number.isInteger(v) ? 'int8' : 'float8';
+  if (typeof v === 'boolean') return 'bool';
+  if (Array.isArray(v)) return '_text';
+  if (v !== null && typeof v === 'object') return 'jsonb';
+  if (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T/.test(v)) return 'timestamptz';
+  return 'text';
+}
+
+export class Realtime {
+  private wss = new WebSocketServer({ noServer: true });
+  private conns = new Set<Conn>();
+  private nextBinding = 1;
+
+  constructor(private env: RealtimeEnv) {}
+
+  /** Takes an HTTP upgrade for the websocket path; anything else is refused. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (url.pathname !== '/realtime/v1/websocket') return refuse(404, 'Not Found');
+    if (url.searchParams.get('apikey') !== this.env.anonKey) return refuse(401, 'Unauthorized');
+    const objects = url.searchParams.get('vsn') === '1.0.0';
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, objects));
+  }
+
+  private accept(ws: WebSocket, objects: boolean) {
+    const conn: Conn = { ws, objects, channels: new Map() };
+    this.conns.add(conn);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      let msg: Msg;
+      try {
+        const raw = JSON.parse(data.toString());
+        msg = Array.isArray(raw)
+          ? { join_ref: raw[0], ref: raw[1], topic: raw[2], event: raw[3], payload: raw[4] }
+          : { join_ref: raw.join_ref ?? null, ref: raw.ref ?? null, topic: raw.topic, event: raw.event, payload: raw.payload };
+      } catch {
+        return;
+      }
+      this.onMessage(conn, msg);
+    });
+    ws.on('close', () => this.conns.delete(conn));
+    ws.on('error', () => this.conns.delete(conn));
+  }
+
+  private send(conn: Conn, m: Msg) {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    const text = conn.objects ? JSON.stringify(m) : JSON.stringify([m.join_ref, m.ref, m.topic, m.event, m.payload]);
+    conn.ws.send(text);
+  }
+
+  private reply(conn: Conn, m: Msg, status: 'ok' | 'error', response: unknown = {}) {
+    this.send(conn, { join_ref: m.join_ref, ref: m.ref, topic: m.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  private onMessage(conn: Conn, m: Msg) {
+    if (m.topic === 'phoenix') {
+      if (m.event === 'heartbeat') this.reply(conn, m, 'ok');
+      return;
+    }
+    switch (m.event) {
+      case 'phx_join':
+        return this.join(conn, m);
+      case 'phx_leave':
+        conn.channels.delete(m.topic);
+        return this.reply(conn, m, 'ok');
+      case 'access_token': {
+        const ch = conn.channels.get(m.topic);
+        if (ch && typeof m.payload?.access_token === 'string') ch.token = m.payload.access_token;
+        if (ch && m.payload?.access_token === null) ch.token = null;
+        return this.reply(conn, m, 'ok');
+      }
+      default:
+        // broadcast and presence are accepted and dropped
+        if (m.ref) this.reply(conn, m, 'ok');
+    }
+  }
+
+  private join(conn: Conn, m: Msg) {
+    const config = m.payload?.config ?? {};
+    const wanted: any[] = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const bindings: Binding[] = [];
+    for (const w of wanted) {
+      let cond: Cond | null = null;
+      if (w.filter) {
+        try {
+          cond = parseChangeFilter(String(w.filter));
+        } catch {
+          return this.reply(conn, m, 'error', { reason: `Unable to subscribe to changes with given parameters. Invalid filter: ${w.filter}` });
+        }
+      }
+      bindings.push({ id: this.nextBinding++, event: String(w.event ?? '*'), schema: w.schema, table: w.table, filter: w.filter, cond });
+    }
+    const token = typeof m.payload?.access_token === 'string' ? m.payload.access_token : null;
+    conn.channels.set(m.topic, { topic: m.topic, joinRef: m.join_ref ?? m.ref, token, bindings });
+    this.reply(conn, m, 'ok', {
+      postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, filter: b.filter })),
+    });
+    if (bindings.length) {
+      this.send(conn, {
+        join_ref: m.join_ref ?? m.ref,
+        ref: null,
+        topic: m.topic,
+        event: 'system',
+        payload: { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: m.topic.replace(/^realtime:/, '') },
+      });
+    }
+  }
+
+  /** Sends a stored change to every binding that asked for it and whose user may read the row. */
+  publish(c: Change) {
+    const row = c.type === 'DELETE' ? c.old_record : c.record;
+    if (!row) return;
+    const data = {
+      schema: 'public',
+      table: c.table,
+      commit_timestamp: c.commit_timestamp,
+      type: c.type,
+      record: c.type === 'DELETE' ? {} : c.record,
+      old_record: c.type === 'INSERT' ? {} : c.old_record,
+      columns: Object.entries(row).map(([name, v]) => ({ name, type: columnType(v) })),
+      errors: null,
+    };
+    for (const conn of this.conns) {
+      for (const ch of conn.channels.values()) {
+        const ids = ch.bindings
+          .filter(
+            (b) =>
+              (b.schema === undefined || b.schema === '*' || b.schema === 'public') &&
+              (b.table === undefined || b.table === '*' || b.table === c.table) &&
+              (b.event === '*' || b.event.toUpperCase() === c.type) &&
+              (!b.cond || matches(row, [b.cond])),
+          )
+          .map((b) => b.id);
+        if (!ids.length) continue;
+        const userId = ch.token && ch.token !== this.env.anonKey ? this.env.userForToken(ch.token) : null;
+        if (!this.env.canRead(c.table, row, userId)) continue;
+        this.send(conn, { join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
+      }
+    }
+  }
+
+  /** Open sockets, for tests that wait for a client to connect. */
+  get connections(): number {
+    return this.conns.size;
+  }
+
+  /** Topics joined over all sockets. */
+  topics(): string[] {
+    return [...this.conns].flatMap((c) => [...c.channels.keys()]);
+  }
+
+  close() {
+    for (const c of this.conns) c.ws.terminate();
+    this.conns.clear();
+    this.wss.close();
+  }
+}
