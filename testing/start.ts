@@ -1,20 +1,26 @@
 import { startFakeApi, type FakeApi } from './api';
 import { startFakeBackend, type FakeBackend } from './backend';
+import { registerUploads, type FakeUploads } from './api/uploads';
 
 export interface Fakes {
   backend: FakeBackend;
   api: FakeApi;
+  /** Upload endpoints and their object store. */
+  uploads: FakeUploads;
   close(): Promise<void>;
 }
 
 export async function startFakes(opts: { backendPort?: number; apiPort?: number } = {}): Promise<Fakes> {
   const backend = await startFakeBackend({ port: opts.backendPort });
   const api = await startFakeApi({ port: opts.apiPort, userForToken: (t) => backend.userForToken(t) });
+  const uploads = registerUploads(api, backend);
   return {
     backend,
     api,
+    uploads,
     async close() {
       await api.close();
+      await uploads.close();
       await backend.close();
     },
   };

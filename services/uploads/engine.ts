@@ -176,6 +176,13 @@ export function createUploader(callbacks: UploaderCallbacks = {}, device: Upload
   const jobs = new Map<string, UploadJobState>();
   let counter = 0;
   let stopped = false;
+  // After stop nothing is reported any more.
+  const emit: UploaderCallbacks = {
+    onAttachmentCreated: (...a) => void (stopped || callbacks.onAttachmentCreated?.(...a)),
+    onProgress: (...a) => void (stopped || callbacks.onProgress?.(...a)),
+    onSuccess: (...a) => void (stopped || callbacks.onSuccess?.(...a)),
+    onError: (...a) => void (stopped || callbacks.onError?.(...a)),
+  };
 
   // Every request of a run goes through these, so nothing leaves once the uploader has stopped.
   const post = (path: string, body: unknown) => {
@@ -235,7 +242,7 @@ export function createUploader(callbacks: UploaderCallbacks = {}, device: Upload
         rec.mode = reply.mode;
         rec.thumbUrl = reply.thumb?.url ?? null;
         uploadUrl = reply.uploadUrl;
-        callbacks.onAttachmentCreated?.(jobId, rec.taskId, reply.attachmentId, reply.messageId);
+        emit.onAttachmentCreated?.(jobId, rec.taskId, reply.attachmentId, reply.messageId);
         if (thumb) {
           try {
             if (reply.thumb?.url) {
@@ -266,9 +273,9 @@ export function createUploader(callbacks: UploaderCallbacks = {}, device: Upload
       if (rec.mode === 'single') {
         if (!uploadUrl) throw new Error('Upload failed.');
         await putWithRetry(uploadUrl, { uri: rec.picked.uri }, contentType, isCancelled, net);
-        callbacks.onProgress?.(jobId, attachmentId, 100);
+        if (!rec.cancelled) emit.onProgress?.(jobId, attachmentId, 100);
         await post('/api/uploads/complete', { attachmentId });
-        callbacks.onSuccess?.(jobId, rec.taskId, attachmentId);
+        if (!rec.cancelled) emit.onSuccess?.(jobId, rec.taskId, attachmentId);
         if (jobs.get(jobId) === rec) jobs.delete(jobId);
         return;
       }
@@ -309,19 +316,20 @@ export function createUploader(callbacks: UploaderCallbacks = {}, device: Upload
             etag = stripQuotes(reply.header('etag') ?? '');
           }
           parts.push({ PartNumber: n, ETag: etag });
-          callbacks.onProgress?.(jobId, attachmentId, percentOf(n, total));
+          // A cancelled job reports nothing more, not even the part that was in flight.
+          if (!rec.cancelled) emit.onProgress?.(jobId, attachmentId, percentOf(n, total));
         }
       } finally {
         handle.close();
       }
 
       await post('/api/uploads/complete', { attachmentId, uploadId: rec.uploadId, parts });
-      callbacks.onSuccess?.(jobId, rec.taskId, attachmentId);
+      if (!rec.cancelled) emit.onSuccess?.(jobId, rec.taskId, attachmentId);
       if (jobs.get(jobId) === rec) jobs.delete(jobId);
     } catch (e) {
       if (rec.cancelled) return;
       const message = asError(e).message || 'Upload failed.';
-      callbacks.onError?.(jobId, rec.taskId, rec.attachmentId || undefined, message);
+      emit.onError?.(jobId, rec.taskId, rec.attachmentId || undefined, message);
       if (!rec.attachmentId && jobs.get(jobId) === rec) jobs.delete(jobId);
     }
   }

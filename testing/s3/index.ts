@@ -1,0 +1,359 @@
+// A local S3-compatible object store for tests: s3rver in a temporary directory, behind a
+// small front that adds what s3rver lacks (ListParts, AbortMultipartUpload, part checks on
+// completion) and can be told to refuse, drop or expire PUTs.
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListPartsCommand,
+  PutObjectCommand,
+  S3Client,
+  UploadPartCommand,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import S3rver from 's3rver';
+
+/** Settings of the local store; s3rver's built-in test account, not secrets. */
+export const STORE_SETTINGS = {
+  bucket: 'vardelune-uploads',
+  region: 'us-east-1',
+  accessKeyId: 'S3RVER',
+  secretAccessKey: 'S3RVER',
+  /** Lifetime of a presigned address, seconds. */
+  expiresIn: 3600,
+};
+
+const MIN_PART = 5 * 1024 * 1024;
+
+export interface StorePut {
+  key: string;
+  /** null for a whole-object PUT. */
+  partNumber: number | null;
+  uploadId: string | null;
+  headers: http.IncomingHttpHeaders;
+  bytes: number;
+  /** The status answered, or null when the connection was dropped. */
+  status: number | null;
+}
+
+export interface PutRule {
+  /** The object key, exact or by pattern; any key when absent. */
+  key?: string | RegExp;
+  /** Part number; 0 matches only whole-object PUTs; any when absent. */
+  part?: number;
+  /** Answer with this status (an S3 error body). */
+  status?: number;
+  /** Close the connection without a reply. */
+  drop?: boolean;
+  /** Answer 403 "Request has expired", as the store does for an address past its lifetime. */
+  expired?: boolean;
+  /** How many PUTs the rule applies to; every one when absent. */
+  times?: number;
+}
+
+export interface StorePart {
+  PartNumber: number;
+  ETag: string;
+  Size: number;
+}
+
+export interface FakeStore {
+  /** The address that presigned URLs point at. */
+  url: string;
+  bucket: string;
+  client: S3Client;
+  /** Every PUT that reached the store, in order. */
+  puts: StorePut[];
+  rule(r: PutRule): void;
+  clearRules(): void;
+  presignPut(key: string): Promise<string>;
+  presignPart(key: string, uploadId: string, partNumber: number): Promise<string>;
+  createMultipart(key: string, contentType: string): Promise<string>;
+  listParts(key: string, uploadId: string): Promise<StorePart[]>;
+  complete(key: string, uploadId: string, parts: { PartNumber: number; ETag: string }[]): Promise<void>;
+  abort(key: string, uploadId: string): Promise<void>;
+  /** The stored object's bytes, or null when there is none. */
+  object(key: string): Promise<Buffer | null>;
+  objectType(key: string): Promise<string | null>;
+  exists(key: string): Promise<boolean>;
+  remove(key: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+function xmlError(code: string, message: string, status: number) {
+  return {
+    status,
+    body:
+      '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      `<Error><Code>${code}</Code><Message>${message}</Message></Error>`,
+  };
+}
+
+function esc(s: string) {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function reply(res: http.ServerResponse, r: { status: number; body?: string }) {
+  res.writeHead(r.status, r.body ? { 'content-type': 'application/xml' } : {});
+  res.end(r.body ?? '');
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export async function startFakeStore(): Promise<FakeStore> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-s3-'));
+  const { bucket } = STORE_SETTINGS;
+  const s3rver = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: dir,
+    configureBuckets: [{ name: bucket }],
+  });
+  const inner = (await s3rver.run()) as AddressInfo;
+  const agent = new http.Agent({ keepAlive: true });
+
+  const uploadDir = (uploadId: string) => path.join(dir, bucket, '._S3rver_uploads', path.basename(uploadId));
+
+  function storedParts(uploadId: string): StorePart[] | null {
+    const d = uploadDir(uploadId);
+    if (!fs.existsSync(d)) return null;
+    const out: StorePart[] = [];
+    for (const name of fs.readdirSync(d)) {
+      if (!/^\d+$/.test(name)) continue;
+      const md5File = path.join(d, `${name}.md5`);
+      // A part whose PUT broke off has no checksum yet: the store doesn't hold it.
+      if (!fs.existsSync(md5File)) continue;
+      out.push({
+        PartNumber: Number(name),
+        ETag: `"${fs.readFileSync(md5File, 'utf8')}"`,
+        Size: fs.statSync(path.join(d, name)).size,
+      });
+    }
+    return out.sort((a, b) => a.PartNumber - b.PartNumber);
+  }
+
+  const puts: StorePut[] = [];
+  let rules: (PutRule & { used: number })[] = [];
+
+  function forward(req: http.IncomingMessage, res: http.ServerResponse, body?: Buffer, onBytes?: (n: number) => void) {
+    const up = http.request(
+      { host: '127.0.0.1', port: inner.port, method: req.method, path: req.url, headers: req.headers, agent },
+      (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.pipe(res);
+      },
+    );
+    up.on('error', () => res.destroy());
+    if (body) up.end(body);
+    else {
+      if (onBytes) req.on('data', (c: Buffer) => onBytes(c.length));
+      req.pipe(up);
+    }
+    return up;
+  }
+
+  const front = http.createServer((req, res) => {
+    void (async () => {
+      const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const segs = u.pathname.split('/').filter(Boolean).map(decodeURIComponent);
+      const key = segs.slice(1).join('/');
+      const uploadId = u.searchParams.get('uploadId');
+      const partNumber = u.searchParams.get('partNumber');
+
+      if (req.method === 'PUT' && key) {
+        const put: StorePut = {
+          key,
+          partNumber: partNumber ? Number(partNumber) : null,
+          uploadId,
+          headers: req.headers,
+          bytes: 0,
+          status: null,
+        };
+        puts.push(put);
+        const rule = rules.find(
+          (r) =>
+            (r.times === undefined || r.used < r.times) &&
+            (r.key === undefined || (typeof r.key === 'string' ? r.key === key : r.key.test(key))) &&
+            (r.part === undefined || r.part === (put.partNumber ?? 0)),
+        );
+        if (rule) {
+          rule.used++;
+          if (rule.drop) {
+            req.socket.destroy();
+            return;
+          }
+          const answer = rule.expired
+            ? xmlError('AccessDenied', 'Request has expired', 403)
+            : xmlError('InternalError', 'Injected failure', rule.status ?? 500);
+          put.bytes = Number(req.headers['content-length'] ?? 0);
+          req.resume();
+          req.on('end', () => {
+            put.status = answer.status;
+            reply(res, answer);
+          });
+          return;
+        }
+        res.on('finish', () => (put.status = res.statusCode));
+        forward(req, res, undefined, (n) => (put.bytes += n));
+        return;
+      }
+
+      if (req.method === 'GET' && uploadId && !partNumber) {
+        await readBody(req);
+        const parts = storedParts(uploadId);
+        if (!parts) return reply(res, xmlError('NoSuchUpload', 'The specified upload does not exist.', 404));
+        const items = parts
+          .map(
+            (p) =>
+              `<Part><PartNumber>${p.PartNumber}</PartNumber><LastModified>${new Date().toISOString()}</LastModified>` +
+              `<ETag>${esc(p.ETag)}</ETag><Size>${p.Size}</Size></Part>`,
+          )
+          .join('');
+        return reply(res, {
+          status: 200,
+          body:
+            '<?xml version="1.0" encoding="UTF-8"?>\n' +
+            `<ListPartsResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/"><Bucket>${bucket}</Bucket>` +
+            `<Key>${esc(key)}</Key><UploadId>${esc(uploadId)}</UploadId><PartNumberMarker>0</PartNumberMarker>` +
+            `<NextPartNumberMarker>${parts.at(-1)?.PartNumber ?? 0}</NextPartNumberMarker><MaxParts>1000</MaxParts>` +
+            `<IsTruncated>false</IsTruncated>${items}</ListPartsResult>`,
+        });
+      }
+
+      if (req.method === 'DELETE' && uploadId) {
+        await readBody(req);
+        if (!fs.existsSync(uploadDir(uploadId))) {
+          return reply(res, xmlError('NoSuchUpload', 'The specified upload does not exist.', 404));
+        }
+        fs.rmSync(uploadDir(uploadId), { recursive: true, force: true });
+        return reply(res, { status: 204 });
+      }
+
+      if (req.method === 'POST' && uploadId) {
+        const body = await readBody(req);
+        const stored = storedParts(uploadId);
+        if (!stored) return reply(res, xmlError('NoSuchUpload', 'The specified upload does not exist.', 404));
+        const asked = [...body.toString('utf8').matchAll(/<Part>([\s\S]*?)<\/Part>/g)].map((m) => ({
+          n: Number(/<PartNumber>(\d+)<\/PartNumber>/.exec(m[1])?.[1]),
+          etag: (/<ETag>([\s\S]*?)<\/ETag>/.exec(m[1])?.[1] ?? '').replace(/&quot;|"/g, ''),
+        }));
+        if (asked.length === 0) return reply(res, xmlError('MalformedXML', 'No parts given.', 400));
+        for (let i = 0; i < asked.length; i++) {
+          if (i > 0 && asked[i].n <= asked[i - 1].n) {
+            return reply(res, xmlError('InvalidPartOrder', 'The list of parts was not in ascending order.', 400));
+          }
+          const have = stored.find((p) => p.PartNumber === asked[i].n);
+          if (!have || have.ETag.replace(/"/g, '') !== asked[i].etag) {
+            return reply(res, xmlError('InvalidPart', `Part ${asked[i].n} could not be found or its ETag differs.`, 400));
+          }
+          if (i < asked.length - 1 && have.Size < MIN_PART) {
+            return reply(res, xmlError('EntityTooSmall', 'A part is smaller than the minimum allowed size.', 400));
+          }
+        }
+        forward(req, res, body);
+        return;
+      }
+
+      forward(req, res);
+    })().catch(() => res.destroy());
+  });
+  await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+
+  const client = new S3Client({
+    endpoint: url,
+    region: STORE_SETTINGS.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: STORE_SETTINGS.accessKeyId, secretAccessKey: STORE_SETTINGS.secretAccessKey },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+  const sign = { expiresIn: STORE_SETTINGS.expiresIn };
+
+  async function getObject(key: string) {
+    try {
+      return await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+    } catch (e) {
+      if ((e as { name?: string }).name === 'NoSuchKey') return null;
+      throw e;
+    }
+  }
+
+  return {
+    url,
+    bucket,
+    client,
+    puts,
+    rule(r) {
+      rules.push({ ...r, used: 0 });
+    },
+    clearRules() {
+      rules = [];
+    },
+    presignPut: (key) => getSignedUrl(client, new PutObjectCommand({ Bucket: bucket, Key: key }), sign),
+    presignPart: (key, uploadId, partNumber) =>
+      getSignedUrl(client, new UploadPartCommand({ Bucket: bucket, Key: key, UploadId: uploadId, PartNumber: partNumber }), sign),
+    async createMultipart(key, contentType) {
+      const r = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key, ContentType: contentType }));
+      return r.UploadId as string;
+    },
+    async listParts(key, uploadId) {
+      const r = await client.send(new ListPartsCommand({ Bucket: bucket, Key: key, UploadId: uploadId }));
+      return (r.Parts ?? []).map((p) => ({ PartNumber: p.PartNumber ?? 0, ETag: p.ETag ?? '', Size: p.Size ?? 0 }));
+    },
+    async complete(key, uploadId, parts) {
+      await client.send(
+        new CompleteMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId, MultipartUpload: { Parts: parts } }),
+      );
+    },
+    async abort(key, uploadId) {
+      await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }));
+    },
+    async object(key) {
+      const r = await getObject(key);
+      if (!r?.Body) return null;
+      return Buffer.from(await r.Body.transformToByteArray());
+    },
+    async objectType(key) {
+      const r = await getObject(key);
+      if (!r) return null;
+      await r.Body?.transformToByteArray();
+      return r.ContentType ?? null;
+    },
+    async exists(key) {
+      try {
+        await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async remove(key) {
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+    },
+    async close() {
+      client.destroy();
+      front.closeAllConnections();
+      await new Promise<void>((r) => front.close(() => r()));
+      await s3rver.close();
+      agent.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
