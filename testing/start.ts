@@ -1,5 +1,6 @@
 import { startFakeApi, type FakeApi } from './api';
 import { startFakeBackend, type FakeBackend } from './backend';
+import { installTaskOverview } from './backend/task-overview';
 import { registerUploads, type FakeUploads } from './api/uploads';
 
 export interface Fakes {
@@ -10,8 +11,12 @@ export interface Fakes {
   close(): Promise<void>;
 }
 
-export async function startFakes(opts: { backendPort?: number; apiPort?: number } = {}): Promise<Fakes> {
+export async function startFakes(
+  opts: { backendPort?: number; apiPort?: number; seed?: Parameters<FakeBackend['seed']>[0] } = {},
+): Promise<Fakes> {
   const backend = await startFakeBackend({ port: opts.backendPort });
+  if (opts.seed) backend.seed(opts.seed);
+  installTaskOverview(backend);
   const api = await startFakeApi({ port: opts.apiPort, userForToken: (t) => backend.userForToken(t) });
   const uploads = registerUploads(api, backend);
   return {
