@@ -100,9 +100,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     } catch {
       failed = true;
     }
-    // The backend keeps its session when the server can't be reached; the phone
-    // is signed out all the same.
-    if (failed) await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    // The backend client keeps its session when the server can't be reached; the
+    // phone is signed out all the same.
+    if (failed) await dropLocalSession();
   }, []);
 
   const value = useMemo<AuthContextValue>(
@@ -110,6 +110,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [loading, session, profile, profileFailed, reloadProfile, signIn, signOut],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+/** Forgets the stored session without asking the server, and tells every auth listener. */
+async function dropLocalSession() {
+  const client = supabase.auth as unknown as { _removeSession?: () => Promise<void> };
+  await client._removeSession?.().catch(() => undefined);
 }
 
 export function useAuth(): AuthContextValue {
