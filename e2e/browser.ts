@@ -35,7 +35,8 @@ export function ensureChromium(log: (s: string) => void): string {
   log('chromium not found; installing it with apt-get');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });
+  // The emoji font draws the app's message icons (📌, 🖼, 🎙 …) in screenshots.
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium', 'fonts-noto-color-emoji'], { stdio: 'inherit', env });
   const installed = findChromium();
   if (!installed) throw new Error('apt-get installed chromium, but it is still not on PATH');
   return installed;

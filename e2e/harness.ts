@@ -75,6 +75,10 @@ export async function runJourneys(world: World, only?: RegExp): Promise<RunResul
     page.on('console', (m) => {
       if (m.type() === 'error') pageErrors.push(`console: ${m.text()}`);
     });
+    page.on('response', (r) => {
+      if (r.status() >= 400) pageErrors.push(`${r.status()} ${r.request().method()} ${r.url()}`);
+    });
+    page.on('requestfailed', (r) => pageErrors.push(`failed ${r.method()} ${r.url()}: ${r.failure()?.errorText}`));
     let broken = false;
     for (let i = 0; i < j.steps.length; i++) {
       const s = j.steps[i];

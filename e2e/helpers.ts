@@ -26,3 +26,48 @@ export async function until(check: () => Promise<boolean>, what: string, timeout
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** A task row of the list, found by its title as a screen reader would. */
+export function taskRow(page: Page, title: string) {
+  return page.getByRole('button', { name: title, exact: true });
+}
+
+/** A view tab, found by its label (its count pill follows the label). */
+export function viewTab(page: Page, label: string) {
+  return page.getByRole('tab', { name: new RegExp(`^${label}`) });
+}
+
+/**
+ * Whether the tab is drawn as the current one (pine tint behind it). The web
+ * build does not expose the tab's selected state, so this reads what a
+ * sighted user sees.
+ */
+export async function tabIsCurrent(page: Page, label: string): Promise<boolean> {
+  const bg = await viewTab(page, label).evaluate((el) => getComputedStyle(el).backgroundColor);
+  return bg === 'rgb(227, 239, 233)';
+}
+
+/** The count pill of a tab, or null when it shows none. */
+export async function tabCount(page: Page, label: string): Promise<number | null> {
+  const rest = (await viewTab(page, label).innerText()).replace(label, '').trim();
+  return rest === '' ? null : Number(rest);
+}
+
+/** The texts of a task row, one per line as drawn. */
+export async function rowTexts(page: Page, title: string): Promise<string[]> {
+  const t = await taskRow(page, title).innerText();
+  return t
+    .split('\n')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+/** The titles of the listed task rows, top to bottom. */
+export async function listedTitles(page: Page, titles: string[]): Promise<string[]> {
+  const found: { title: string; y: number }[] = [];
+  for (const title of titles) {
+    const box = (await taskRow(page, title).count()) ? await taskRow(page, title).boundingBox() : null;
+    if (box) found.push({ title, y: box.y });
+  }
+  return found.sort((a, b) => a.y - b.y).map((f) => f.title);
+}

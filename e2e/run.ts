@@ -2,9 +2,10 @@
 // exports the web build pointed at them, serves it on 127.0.0.1 and drives
 // Chromium through every journey in e2e/*.e2e.ts.
 //
-//   npx tsx e2e/run.ts [--only <journey name pattern>]
+//   bash e2e/run.sh [--only <journey name pattern>]
 //
-// Ends with "N passed, N failed"; exits non-zero on any failure.
+// Ends with "N passed, N failed" (also written to artifacts/e2e.json); exits
+// non-zero on any failure.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -17,6 +18,7 @@ import { runJourneys, type RunResult } from './harness';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'e2e');
 const WEB_OUT = path.join(ROOT, 'artifacts', 'web-e2e');
+const SUMMARY = path.join(ROOT, 'artifacts', 'e2e.json');
 
 function log(s: string) {
   console.log(`[e2e] ${s}`);
@@ -70,6 +72,8 @@ async function main(): Promise<number> {
   }
   if (result.notRun) console.log(`${result.notRun} not run after an earlier failure in their journey`);
   const failed = result.failed + result.notRun;
+  fs.mkdirSync(path.dirname(SUMMARY), { recursive: true });
+  fs.writeFileSync(SUMMARY, JSON.stringify({ passed: result.passed, failed }) + '\n');
   console.log(`${result.passed} passed, ${failed} failed`);
   return failed === 0 && result.passed > 0 ? 0 : 1;
 }

@@ -29,4 +29,15 @@ journey('Sign-in screen', (step) => {
     assert.equal(await page.getByLabel('Password').inputValue(), 'not-the-password');
     assert.match(page.url(), /\/sign-in$/);
   });
+
+  step('the web export serves a valid canvaskit.wasm for Skia', async ({ page }) => {
+    const got = await page.evaluate(async () => {
+      const res = await fetch('/canvaskit.wasm');
+      const type = res.headers.get('content-type');
+      const mod = await WebAssembly.compile(await res.arrayBuffer());
+      return { status: res.status, type, exports: WebAssembly.Module.exports(mod).length };
+    });
+    assert.deepEqual({ status: got.status, type: got.type }, { status: 200, type: 'application/wasm' });
+    assert.ok(got.exports > 0);
+  });
 });
