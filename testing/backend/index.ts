@@ -175,7 +175,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
     }
     h['Content-Type'] = h['Content-Type'] ?? 'application/json; charset=utf-8';
     res.writeHead(status, h);
-    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+    res.end(JSON.stringify(body));
   };
 
   const apiKeyError = (req: http.IncomingMessage, query: URLSearchParams): { status: number; body: unknown } | null => {

@@ -163,7 +163,7 @@ export type Cond =
   | { kind: 'op'; column: string; op: string; value: string; not: boolean }
   | { kind: 'logic'; op: 'and' | 'or'; not: boolean; conds: Cond[] };
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+const RESERVED = new Set(['select', 'on_conflict', 'columns']);
 
 /** Splits on commas outside parentheses and double quotes. */
 function splitTop(s: string): string[] {

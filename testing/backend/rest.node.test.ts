@@ -1,0 +1,288 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { fakes } from '../fakes';
+import { client, closeClients, signedIn } from './test-clients';
+import { ADMIN, M1, M2, PASSWORD, seedWorld } from './world';
+
+const MSG_SELECT = '*, sender:profiles!messages_sender_id_fkey(id, name, short_code, hue), attachments(*)';
+const TASK_SELECT = [
+  '*',
+  'project:projects(code, name)',
+  'assignee:profiles!tasks_assignee_id_fkey(id, name, short_code, hue)',
+  'monitor:profiles!tasks_monitor_id_fkey(id, name, short_code, hue)',
+].join(', ');
+
+let admin: SupabaseClient;
+let m1: SupabaseClient;
+
+beforeEach(async () => {
+  const { backend } = fakes();
+  seedWorld(backend);
+  backend.clearFailures();
+  admin = await signedIn(backend, ADMIN.email, PASSWORD);
+  m1 = await signedIn(backend, M1.email, PASSWORD);
+});
+afterEach(closeClients);
+
+const ids = (rows: { id: string }[] | null) => (rows ?? []).map((r) => r.id);
+
+describe('reads', () => {
+  test('embeds to-one relations by fk hint and alias, and to-many children', async () => {
+    const { data, error } = await admin.from('messages').select(MSG_SELECT).eq('task_id', 't1').order('created_at');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      expect.objectContaining({ id: 'm-1', sender: { id: M1.id, name: 'Bala', short_code: 'BA', hue: 40 }, attachments: [] }),
+      expect.objectContaining({ id: 'm-2', sender: expect.objectContaining({ id: ADMIN.id }), attachments: [expect.objectContaining({ id: 'at-1', file_name: 'a.jpg' })] }),
+    ]);
+    const task = await admin.from('tasks').select(TASK_SELECT).eq('id', 't3').maybeSingle();
+    expect(task.data).toMatchObject({
+      id: 't3',
+      project: { code: 'NEWS', name: 'Newsroom' },
+      assignee: { id: M2.id, name: 'Chitra' },
+      monitor: { id: ADMIN.id, name: 'Ada' },
+    });
+    expect(Object.keys(task.data!.project)).toEqual(['code', 'name']);
+    const t1 = await admin.from('tasks').select(TASK_SELECT).eq('id', 't1').single();
+    expect(t1.data!.monitor).toBeNull();
+    const mons = await admin.from('task_monitors').select('profile_id, profiles(id, name)').eq('task_id', 't2');
+    expect(mons.data).toEqual([{ profile_id: M1.id, profiles: { id: M1.id, name: 'Bala' } }]);
+  });
+
+  test('!inner drops parents without a match; renamed columns come under their alias', async () => {
+    const { data } = await admin.from('messages').select('id, text:body, attachments!inner(id)').order('id');
+    expect(data).toEqual([{ id: 'm-2', text: null, attachments: [{ id: 'at-1' }] }]);
+  });
+
+  test.each<[string, (q: any) => any, string[]]>([
+    ['eq', (q) => q.eq('status', 'open'), ['t1', 't4']],
+    ['neq', (q) => q.neq('status', 'open'), ['t2', 't3']],
+    ['in', (q) => q.in('id', ['t2', 't3', 'nope']), ['t2', 't3']],
+    ['gt', (q) => q.gt('created_at', '2026-01-01T11:00:00Z'), ['t3', 't4']],
+    ['gte', (q) => q.gte('created_at', '2026-01-01T11:00:00+00:00'), ['t2', 't3', 't4']],
+    ['lt', (q) => q.lt('due_date', '2026-01-03'), ['t1']],
+    ['lte', (q) => q.lte('due_date', '2026-01-03'), ['t1', 't4']],
+    ['is null', (q) => q.is('due_date', null), ['t2']],
+    ['not is null', (q) => q.not('due_date', 'is', null), ['t1', 't3', 't4']],
+    ['or', (q) => q.or('status.eq.closed,assignee_id.eq.' + M1.id), ['t1', 't3']],
+    ['two filters', (q) => q.eq('assignee_id', M2.id).neq('status', 'closed'), ['t2', 't4']],
+  ])('filter %s', async (_name, apply, want) => {
+    const { data, error } = await apply(admin.from('tasks').select('id')).order('id');
+    expect(error).toBeNull();
+    expect(ids(data)).toEqual(want);
+  });
+
+  test('order by several columns with nulls placed as asked, then range and count', async () => {
+    const q = () => admin.from('tasks').select('id', { count: 'exact' });
+    expect(ids((await q().order('due_date', { ascending: false })).data)).toEqual(['t2', 't3', 't4', 't1']);
+    expect(ids((await q().order('due_date', { ascending: false, nullsFirst: false })).data)).toEqual(['t3', 't4', 't1', 't2']);
+    expect(ids((await q().order('assignee_id').order('created_at', { ascending: false })).data)).toEqual(['t1', 't4', 't3', 't2']);
+    const page = await q().order('id').range(1, 2);
+    expect(ids(page.data)).toEqual(['t2', 't3']);
+    expect(page.count).toBe(4);
+    expect(ids((await q().order('id').limit(1)).data)).toEqual(['t1']);
+  });
+
+  test('single answers 406 PGRST116 unless one row; maybeSingle maps none to null', async () => {
+    const none = await admin.from('tasks').select('id').eq('id', 'nope').single();
+    expect(none.status).toBe(406);
+    expect(none.error?.code).toBe('PGRST116');
+    const many = await admin.from('tasks').select('id').single();
+    expect(many.error?.code).toBe('PGRST116');
+    const maybe = await admin.from('tasks').select('id').eq('id', 'nope').maybeSingle();
+    expect(maybe).toMatchObject({ data: null, error: null });
+    const two = await admin.from('tasks').select('id').eq('status', 'open').maybeSingle();
+    expect(two.error?.code).toBe('PGRST116');
+  });
+});
+
+describe('writes', () => {
+  test('insert fills id and created_at and returns the selected row; update and delete follow filters', async () => {
+    const { backend } = fakes();
+    const ins = await m1.from('messages').insert({ task_id: 't1', sender_id: M1.id, type: 'text', body: 'hello' }).select(MSG_SELECT).single();
+    expect(ins.error).toBeNull();
+    expect(ins.data).toMatchObject({ body: 'hello', sender: { id: M1.id }, attachments: [] });
+    expect(ins.data!.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(Date.parse(ins.data!.created_at)).not.toBeNaN();
+
+    const many = await admin.from('task_reads').insert([
+      { task_id: 't1', profile_id: ADMIN.id, last_read_at: '2026-01-01T00:00:00Z' },
+      { task_id: 't2', profile_id: ADMIN.id },
+    ]);
+    expect(many.error).toBeNull();
+    expect(many.data).toBeNull(); // no representation asked for
+    expect(backend.table('task_reads').find((r) => r.task_id === 't2')).toMatchObject({ last_read_at: null });
+
+    const upd = await m1.from('messages').update({ body: 'edited', edited_at: '2026-01-02T00:00:00Z' }).eq('id', ins.data!.id).select();
+    expect(upd.data).toEqual([expect.objectContaining({ body: 'edited' })]);
+    const del = await admin.from('task_reads').delete().eq('task_id', 't2').select('task_id');
+    expect(del.data).toEqual([{ task_id: 't2' }]);
+    expect(backend.table('task_reads')).toHaveLength(1);
+  });
+
+  test('upsert on a named unique key merges only the sent columns; ignoreDuplicates leaves the row', async () => {
+    const { backend } = fakes();
+    const first = { task_id: 't1', profile_id: M1.id, last_read_at: '2026-01-01T10:05:00.000Z', last_delivered_at: '2026-01-01T10:05:00.000Z' };
+    expect((await m1.from('task_reads').upsert(first, { onConflict: 'task_id,profile_id' })).error).toBeNull();
+    const r = await m1
+      .from('task_reads')
+      .upsert({ task_id: 't1', profile_id: M1.id, last_delivered_at: '2026-01-01T11:00:00.000Z' }, { onConflict: 'task_id,profile_id' })
+      .select()
+      .single();
+    expect(r.error).toBeNull();
+    expect(r.data).toMatchObject({ last_read_at: first.last_read_at, last_delivered_at: '2026-01-01T11:00:00.000Z' });
+    expect(backend.table('task_reads')).toHaveLength(1);
+
+    const hide = { message_id: 'm-1', task_id: 't1', profile_id: M1.id };
+    await m1.from('message_hides').upsert(hide, { onConflict: 'message_id,profile_id', ignoreDuplicates: true });
+    const again = await m1.from('message_hides').upsert({ ...hide, task_id: 'changed' }, { onConflict: 'message_id,profile_id', ignoreDuplicates: true });
+    expect(again.error).toBeNull();
+    expect(backend.table('message_hides')).toEqual([expect.objectContaining({ task_id: 't1' })]);
+  });
+});
+
+describe('row rules', () => {
+  test('a member sees the tasks they do, monitor or created, an admin all of them, an anonymous caller none', async () => {
+    const { backend } = fakes();
+    expect(ids((await m1.from('tasks').select('id').order('id')).data)).toEqual(['t1', 't2', 't4']);
+    expect(ids((await admin.from('tasks').select('id').order('id')).data)).toEqual(['t1', 't2', 't3', 't4']);
+    expect((await m1.from('tasks').select('id').eq('id', 't3').maybeSingle()).data).toBeNull();
+    const anon = client(backend);
+    expect((await anon.from('tasks').select('id')).data).toEqual([]);
+    expect((await anon.from('profiles').select('id')).data).toEqual([]);
+    const write = await anon.from('messages').insert({ task_id: 't1', type: 'text', body: 'x' });
+    expect(write.error?.code).toBe('42501');
+    expect(write.status).toBe(401);
+  });
+
+  test('a write naming another user as sender or profile is refused', async () => {
+    const { backend } = fakes();
+    const sender = await m1.from('messages').insert({ task_id: 't1', sender_id: M2.id, type: 'text', body: 'spoof' });
+    expect(sender.status).toBe(403);
+    expect(sender.error).toMatchObject({ code: '42501', message: expect.stringContaining('row-level security') });
+    const profile = await m1.from('task_reads').upsert({ task_id: 't1', profile_id: M2.id }, { onConflict: 'task_id,profile_id' });
+    expect(profile.error?.code).toBe('42501');
+    const edit = await m1.from('messages').update({ sender_id: M2.id }).eq('id', 'm-1');
+    expect(edit.error?.code).toBe('42501');
+    // another's message is not touched by an edit, and no error says it exists
+    const other = await m1.from('messages').update({ body: 'mine now' }).eq('id', 'm-2').select();
+    expect(other).toMatchObject({ error: null, data: [] });
+    expect(backend.table('messages').find((m) => m.id === 'm-2')!.body).toBeNull();
+  });
+
+  test('only admins insert projects, and a taken code answers 23505', async () => {
+    const { backend } = fakes();
+    const member = await m1.from('projects').insert({ code: 'MINE', name: 'Mine', created_by: M1.id });
+    expect(member.status).toBe(403);
+    expect(member.error?.code).toBe('42501');
+    const ok = await admin.from('projects').insert({ code: 'VIDEO', name: 'Video', created_by: ADMIN.id }).select().single();
+    expect(ok.error).toBeNull();
+    const dup = await admin.from('projects').insert({ code: 'NEWS', name: 'Again', created_by: ADMIN.id });
+    expect(dup.status).toBe(409);
+    expect(dup.error).toMatchObject({ code: '23505', message: expect.stringContaining('projects_code_key') });
+    expect(backend.table('projects').map((p) => p.code).sort()).toEqual(['NEWS', 'VIDEO']);
+  });
+
+  test('task_reads is unique on task and profile', async () => {
+    await m1.from('task_reads').insert({ task_id: 't1', profile_id: M1.id });
+    const dup = await m1.from('task_reads').insert({ task_id: 't1', profile_id: M1.id });
+    expect(dup.error?.code).toBe('23505');
+  });
+
+  test('message_hides are read back as the caller\'s own rows only; rules can be replaced', async () => {
+    const { backend } = fakes();
+    backend.insert('message_hides', [
+      { message_id: 'm-1', task_id: 't1', profile_id: M1.id },
+      { message_id: 'm-2', task_id: 't1', profile_id: ADMIN.id },
+    ]);
+    expect((await m1.from('message_hides').select('message_id').eq('task_id', 't1')).data).toEqual([{ message_id: 'm-1' }]);
+    backend.defineRowRule('messages', { read: (row, uid) => row.sender_id === uid });
+    try {
+      expect(ids((await m1.from('messages').select('id')).data)).toEqual(['m-1']);
+    } finally {
+      backend.defineRowRule('messages', { read: () => true });
+    }
+  });
+
+  test('views are computed for the caller and filtered by the task rule', async () => {
+    const { backend } = fakes();
+    backend.defineView('task_overview', ({ table, userId }) =>
+      table('tasks').map((t) => ({ id: t.id, title: t.title, assignee_id: t.assignee_id, me: userId, last_activity_at: t.created_at })),
+    );
+    const { data } = await m1.from('task_overview').select('*').order('last_activity_at', { ascending: false });
+    expect(ids(data)).toEqual(['t4', 't2', 't1']);
+    expect(data![0].me).toBe(M1.id);
+    expect((await m1.from('task_overview').insert({ id: 'x' })).status).toBe(405);
+  });
+});
+
+describe('remote procedure calls', () => {
+  test('run with the caller, answer values, errors and unknown names', async () => {
+    const { backend } = fakes();
+    backend.defineRpc('create_task', (args, { userId, backend: b }) => {
+      if (!args.p_title) throw { message: 'create_task: title is required', code: '22023' };
+      const [row] = b.insert('tasks', { title: args.p_title, status: 'open', project_id: 'p1', assignee_id: userId, created_by: userId });
+      return row.id;
+    });
+    backend.defineRpc('close_task', () => undefined);
+    const ok = await m1.rpc('create_task', { p_title: 'New one' });
+    expect(ok.error).toBeNull();
+    expect(backend.table('tasks').find((t) => t.id === ok.data)).toMatchObject({ title: 'New one', assignee_id: M1.id });
+    const bad = await m1.rpc('create_task', {});
+    expect(bad.status).toBe(400);
+    expect(bad.error).toMatchObject({ code: '22023', message: 'create_task: title is required' });
+    expect(await m1.rpc('close_task', { p_task_id: 't1' })).toMatchObject({ error: null, status: 204 });
+    const missing = await m1.rpc('nope');
+    expect(missing.status).toBe(404);
+    expect(missing.error?.code).toBe('PGRST202');
+  });
+});
+
+describe('test controls', () => {
+  test('requests are recorded with their caller; fail answers a set number of them', async () => {
+    const { backend } = fakes();
+    backend.clearRequests();
+    backend.fail({ method: 'GET', path: '/rest/v1/tasks', times: 1 }, { status: 500, body: { code: 'XX000', message: 'boom' } });
+    const first = await m1.from('tasks').select('id').eq('id', 't1');
+    expect(first.error?.message).toBe('boom');
+    const second = await m1.from('tasks').select('id').eq('id', 't1');
+    expect(ids(second.data)).toEqual(['t1']);
+    expect(backend.requests.map((r) => [r.method, r.path, r.userId, r.query.get('id')])).toEqual([
+      ['GET', '/rest/v1/tasks', M1.id, 'eq.t1'],
+      ['GET', '/rest/v1/tasks', M1.id, 'eq.t1'],
+    ]);
+    backend.fail({ path: /^\/auth\/v1\/token/ }, { status: 400, body: { error_code: 'invalid_credentials', msg: 'Invalid login credentials' } });
+    const refused = await client(backend).auth.signInWithPassword({ email: M1.email, password: PASSWORD });
+    expect(refused.error?.message).toBe('Invalid login credentials');
+    backend.clearFailures();
+  });
+
+  test('hold keeps matching requests waiting until released', async () => {
+    const { backend } = fakes();
+    const release = backend.hold({ method: 'POST', path: '/rest/v1/rpc/slow' });
+    backend.defineRpc('slow', () => 'done');
+    let settled = false;
+    const call = Promise.resolve(m1.rpc('slow')).then((r) => {
+      settled = true;
+      return r;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(settled).toBe(false);
+    expect((await m1.from('tasks').select('id').eq('id', 't1')).data).toHaveLength(1); // others go on
+    release();
+    expect((await call).data).toBe('done');
+  });
+});
+
+test('server-side writes skip the rules, and CORS preflights are answered', async () => {
+  const { backend } = fakes();
+  const [row] = backend.insert('messages', { task_id: 't3', sender_id: M2.id, type: 'system', body: 'note' });
+  expect(backend.update('messages', { id: row.id }, { body: 'changed' })).toEqual([expect.objectContaining({ body: 'changed' })]);
+  expect(backend.remove('messages', (r) => r.id === row.id)).toHaveLength(1);
+  expect(() => backend.insert('projects', { code: 'NEWS', name: 'dup' })).toThrow(/projects_code_key/);
+  const pre = await fetch(`${backend.url}/rest/v1/tasks`, {
+    method: 'OPTIONS',
+    headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'apikey, authorization, prefer' },
+  });
+  expect(pre.status).toBe(204);
+  expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+  expect(pre.headers.get('access-control-allow-headers')).toContain('prefer');
+});
