@@ -12,7 +12,7 @@ export function OfflineBanner() {
   const net = useNetInfo();
   if (!isOffline(net.isConnected, net.isInternetReachable)) return null;
   return (
-    <View accessibilityRole="alert" style={styles.bar}>
+    <View accessible accessibilityRole="alert" style={styles.bar}>
       <Text style={styles.text}>You’re offline. Messages may fail; reconnect and retry.</Text>
     </View>
   );

@@ -67,7 +67,7 @@ export const AUTH_ERRORS = {
   recoveryRateLimit: (): AuthReply =>
     authError(429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after 60 seconds.'),
   otpExpired: () => authError(403, 'otp_expired', 'Token has expired or is invalid'),
-  samePassword: () => authError(422, 'same_password', 'New password should be different from the old password.'),
+  samePassword: () => authError(422, 'same_password', 'New password should not be the same as the old password.'),
 };
 
 export class Auth {

@@ -1,0 +1,201 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
+import React from 'react';
+import { fakes } from '../testing/fakes';
+import { emailOf, MEMBER, PASSWORD, seedPeople } from '../testing/session';
+import { ForgotPasswordScreen } from './ForgotPasswordScreen';
+import { linkTokens, passwordProblem } from './recovery';
+import { ResetPasswordScreen } from './ResetPasswordScreen';
+import { supabase } from './supabase';
+
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-linking', () => {
+  const listeners: ((e: { url: string }) => void)[] = [];
+  return {
+    getInitialURL: jest.fn(async () => null),
+    addEventListener: jest.fn((_t: string, fn: (e: { url: string }) => void) => {
+      listeners.push(fn);
+      return { remove: () => listeners.splice(listeners.indexOf(fn), 1) };
+    }),
+    __emit: (url: string) => listeners.forEach((l) => l({ url })),
+  };
+});
+
+const EMAIL = emailOf(MEMBER);
+const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
+const press = (title: string) => fireEvent.press(screen.getByText(title));
+
+beforeAll(() => seedPeople([MEMBER]));
+beforeEach(() => {
+  jest.clearAllMocks();
+  fakes().backend.clearRequests();
+});
+afterEach(async () => {
+  fakes().backend.clearFailures();
+  await supabase.auth.signOut({ scope: 'local' });
+});
+
+describe('password rules', () => {
+  test.each([
+    ['1234567', 'different', 'Use at least 8 characters.'],
+    ['12345678', '12345679', "The two passwords don't match."],
+    ['        ', '        ', null],
+    ['long enough', 'long enough', null],
+  ])('%j / %j', (p, r, expected) => expect(passwordProblem(p, r)).toBe(expected));
+
+  test.each([
+    ['vardelune://reset-password#access_token=a&refresh_token=r&type=recovery', { access_token: 'a', refresh_token: 'r' }],
+    ['https://x/reset-password#access_token=a&refresh_token=r#later', { access_token: 'a', refresh_token: 'r' }],
+    ['https://x/reset-password#access_token=a', null],
+    ['https://x/reset-password#access_token=a&refresh_token=', null],
+    ['https://x/reset-password?access_token=a&refresh_token=r', null],
+  ])('link tokens of %s', (url, expected) => expect(linkTokens(url)).toEqual(expected));
+});
+
+describe('forgot password', () => {
+  async function toCodeStep() {
+    render(<ForgotPasswordScreen />);
+    expect(screen.getByRole('button')).toBeDisabled();
+    type('Email', `  ${EMAIL} `);
+    press('Email me a code');
+    await screen.findByLabelText('Code from the email');
+    expect(
+      screen.getByText(`If that address has an account, a code is on its way to ${EMAIL}. It can take a minute or two and stays valid for an hour.`),
+    ).toBeTruthy();
+  }
+
+  test('code, new password, done, and "/" 1500 ms later', async () => {
+    await toCodeStep();
+    const recover = fakes().backend.requests.find((r) => r.path === '/auth/v1/recover');
+    expect(recover?.body.email).toBe(EMAIL);
+    type('Code from the email', ` ${fakes().backend.recoveryCode(EMAIL)} `);
+    type('New password', 'brand new pass');
+    type('Repeat new password', 'brand new pass');
+    press('Set new password');
+    expect(await screen.findByText('Password updated — you’re signed in. Taking you to your tasks…')).toBeTruthy();
+    expect(screen.queryByText('Back to sign in')).toBeNull();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/'), { timeout: 3000 });
+    const { error } = await supabase.auth.signInWithPassword({ email: EMAIL, password: 'brand new pass' });
+    expect(error).toBeNull();
+    fakes().backend.seed({}); // leave the old password for the other tests
+    seedPeople([MEMBER]);
+  });
+
+  test('a rate-limited send stays on the e-mail step with its text; any other failure moves on', async () => {
+    fakes().backend.rateLimitRecovery(1);
+    render(<ForgotPasswordScreen />);
+    type('Email', EMAIL);
+    press('Email me a code');
+    expect(await screen.findByText('Too many reset requests right now. Wait a minute and try again.')).toBeTruthy();
+    expect(screen.queryByLabelText('Code from the email')).toBeNull();
+    fakes().backend.fail({ path: '/auth/v1/recover', times: 1 }, { status: 500, body: { msg: 'smtp down' } });
+    press('Email me a code');
+    expect(await screen.findByLabelText('Code from the email')).toBeTruthy();
+  });
+
+  test('the length is checked before the match, then a wrong or expired code has its own text', async () => {
+    await toCodeStep();
+    type('Code from the email', '00000000');
+    type('New password', '1234567');
+    type('Repeat new password', 'other');
+    press('Set new password');
+    expect(await screen.findByText('Use at least 8 characters.')).toBeTruthy();
+    type('New password', 'brand new pass');
+    press('Set new password');
+    expect(await screen.findByText("The two passwords don't match.")).toBeTruthy();
+    type('Repeat new password', 'brand new pass');
+    press('Set new password');
+    expect(await screen.findByText("That code isn't right. Check the email and try again.")).toBeTruthy();
+    type('Code from the email', fakes().backend.recoveryCode(EMAIL)!);
+    fakes().backend.expireRecoveryCode(EMAIL);
+    press('Set new password');
+    expect(await screen.findByText('That code has expired. Request a new one.')).toBeTruthy();
+  });
+
+  test('a blank code: the button is disabled but the "go" key submits', async () => {
+    await toCodeStep();
+    type('New password', 'brand new pass');
+    type('Repeat new password', 'brand new pass');
+    expect(screen.getByRole('button')).toBeDisabled();
+    fireEvent(screen.getByLabelText('Repeat new password'), 'submitEditing');
+    expect(await screen.findByText("That code isn't right. Check the email and try again.")).toBeTruthy();
+  });
+
+  test('after a verified code a "same password" refusal is shown, and the next press only changes the password', async () => {
+    await toCodeStep();
+    type('Code from the email', fakes().backend.recoveryCode(EMAIL)!);
+    type('New password', PASSWORD);
+    type('Repeat new password', PASSWORD);
+    press('Set new password');
+    expect(await screen.findByText("That's your current password — choose a different one.")).toBeTruthy();
+    const verifies = () => fakes().backend.requests.filter((r) => r.path === '/auth/v1/verify').length;
+    expect(verifies()).toBe(1);
+    type('New password', 'another pass');
+    type('Repeat new password', 'another pass');
+    press('Set new password');
+    expect(await screen.findByText('Password updated — you’re signed in. Taking you to your tasks…')).toBeTruthy();
+    expect(verifies()).toBe(1);
+    fakes().backend.seed({});
+    seedPeople([MEMBER]);
+  });
+
+  test('"Send again" goes back to the e-mail with the code emptied and the e-mail kept', async () => {
+    await toCodeStep();
+    type('Code from the email', '123');
+    press('Didn’t get it? Send again');
+    expect(screen.getByLabelText('Email').props.value).toBe(`  ${EMAIL} `);
+    press('Email me a code');
+    expect((await screen.findByLabelText('Code from the email')).props.value).toBe('');
+    press('Back to sign in');
+    expect(mockRouter.back).toHaveBeenCalled();
+  });
+});
+
+describe('reset password', () => {
+  const link = (tokens: { access_token: string; refresh_token: string }) =>
+    `vardelune://reset-password#access_token=${tokens.access_token}&refresh_token=${tokens.refresh_token}&type=recovery`;
+
+  test('a link with both tokens signs in and saves the new password', async () => {
+    const tokens = fakes().backend.createSession(MEMBER.id);
+    (Linking.getInitialURL as jest.Mock).mockResolvedValueOnce(link(tokens));
+    render(<ResetPasswordScreen />);
+    expect(screen.getByTestId('reset-spinner')).toBeTruthy();
+    await screen.findByText('You’ll use the new password everywhere — this app and the web.');
+    press('Save new password');
+    expect(await screen.findByText('Use at least 8 characters.')).toBeTruthy();
+    type('New password', 'fresh password');
+    type('Repeat new password', 'fresh password');
+    press('Save new password');
+    expect(await screen.findByText('Password updated. Taking you to your tasks…')).toBeTruthy();
+    await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/'), { timeout: 3000 });
+    fakes().backend.seed({});
+    seedPeople([MEMBER]);
+  });
+
+  test.each([
+    ['refused tokens', () => link({ access_token: 'nope', refresh_token: 'nope' })],
+    ['no link and no session', () => null],
+    ['an access token without a refresh token and no session', () => 'vardelune://reset-password#access_token=abc'],
+  ])('%s show the bad-link card, which leads to a fresh request', async (_n, url) => {
+    (Linking.getInitialURL as jest.Mock).mockResolvedValueOnce(url());
+    render(<ResetPasswordScreen />);
+    expect(await screen.findByText('That reset link has expired or was already used. Request a fresh one.')).toBeTruthy();
+    press('Request a new link');
+    expect(mockRouter.replace).toHaveBeenCalledWith('/forgot-password');
+  });
+
+  test('without tokens a signed-in user gets the form; a same-password refusal has its text', async () => {
+    await supabase.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
+    render(<ResetPasswordScreen />);
+    await screen.findByLabelText('New password');
+    type('New password', PASSWORD);
+    type('Repeat new password', PASSWORD);
+    press('Save new password');
+    expect(await screen.findByText("That's your current password — choose a different one.")).toBeTruthy();
+    expect(screen.getByLabelText('New password').props.editable).toBe(true);
+    await act(async () => (Linking as any).__emit(link(fakes().backend.createSession(MEMBER.id))));
+    expect(screen.getByText("That's your current password — choose a different one.")).toBeTruthy();
+  });
+});

@@ -1,0 +1,96 @@
+import NetInfo from '@react-native-community/netinfo';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import React from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { ADMIN, MEMBER, seedPeople, signInAs } from '../testing/session';
+import { AppLayout } from './AppLayout';
+import { isOffline, OfflineBanner } from './OfflineBanner';
+import { RootLayout } from './RootLayout';
+import { SignInScreen } from './SignInScreen';
+import { supabase } from './supabase';
+import { render } from '@testing-library/react-native';
+
+const LONG = 'Thiruvenkataswamy Ramachandran Venkatalakshmi Subramaniam';
+let failing = false;
+function Home() {
+  if (failing) throw new Error('screen broke');
+  return <Text>home screen</Text>;
+}
+
+function openApp() {
+  const r = renderRouter(
+    { _layout: RootLayout, 'sign-in': SignInScreen, '(app)/_layout': AppLayout, '(app)/index': Home },
+    { initialUrl: '/' },
+  );
+  return r;
+}
+
+beforeAll(() => seedPeople([ADMIN, MEMBER, { ...MEMBER, id: '00000000-0000-4000-8000-0000000000dd', short_code: 'LN', name: LONG }]));
+afterEach(async () => {
+  failing = false;
+  await supabase.auth.signOut({ scope: 'local' });
+});
+
+describe('signed-in shell', () => {
+  test('an admin sees brand, avatar, name and the "Admin" chip after the name', async () => {
+    await signInAs(ADMIN);
+    openApp();
+    await screen.findByText('home screen');
+    expect(screen.getByText('Vardelune')).toBeTruthy();
+    expect(screen.getByLabelText('Asha Raman')).toBeTruthy();
+    const order = screen.getAllByText(/^(Asha Raman|Admin|AR)$/).map((t) => t.props.children);
+    expect(order).toEqual(['AR', 'Asha Raman', 'Admin']);
+  });
+
+  test('a member has no "Admin" chip; a very long name is cut on one line and the bar keeps 56', async () => {
+    await signInAs(MEMBER);
+    const r = openApp();
+    await screen.findByText('home screen');
+    expect(screen.queryByText('Admin')).toBeNull();
+    r.unmount();
+    await supabase.auth.signOut({ scope: 'local' });
+    await supabase.auth.signInWithPassword({ email: 'ln@example.test', password: 'correct horse' });
+    openApp();
+    const name = await screen.findByText(LONG);
+    expect(name.props.numberOfLines).toBe(1);
+    expect(StyleSheet.flatten(screen.getByTestId('top-bar').props.style).height).toBe(56);
+  });
+
+  test('a failing screen shows the error card in the body while "Sign out" in the top bar still works', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    failing = true;
+    await signInAs(MEMBER);
+    const r = openApp();
+    expect(await screen.findByText('Something went wrong')).toBeTruthy();
+    expect(screen.getByText('screen broke')).toBeTruthy();
+    expect(screen.getByText('Vardelune')).toBeTruthy();
+    fireEvent.press(screen.getByText('Sign out'));
+    await waitFor(() => expect(r.getPathname()).toBe('/sign-in'));
+    expect(await screen.findByText('Every task is a conversation.')).toBeTruthy();
+  });
+});
+
+describe('offline banner', () => {
+  test.each([
+    [true, true, false],
+    [true, false, true],
+    [false, true, true],
+    [false, null, true],
+    [null, null, false],
+    [undefined, undefined, false],
+    [true, null, false],
+    [null, false, true],
+  ])('connected %s, reachable %s: offline %s', (c, r, offline) => {
+    expect(isOffline(c, r)).toBe(offline);
+  });
+
+  test('shows and hides with the network state', () => {
+    const use = NetInfo.useNetInfo as jest.Mock;
+    use.mockReturnValue({ isConnected: true, isInternetReachable: false });
+    const view = render(<OfflineBanner />);
+    expect(screen.getByRole('alert')).toHaveTextContent('You’re offline. Messages may fail; reconnect and retry.');
+    use.mockReturnValue({ isConnected: true, isInternetReachable: true });
+    view.rerender(<OfflineBanner />);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
