@@ -1,5 +1,6 @@
-// CanvasKit (Node and the web): the global CanvasKit must be loaded before the first drawing.
-import { getSkiaExports } from '@shopify/react-native-skia/lib/commonjs/headless';
+// CanvasKit (Node and the web): the global CanvasKit must be loaded before the first drawing. This is the
+// API object that the library's headless entry builds, made without pulling in its scene-graph renderer.
+import { JsiSkApi } from '@shopify/react-native-skia/lib/commonjs/skia/web';
 import type { SkFont } from '@shopify/react-native-skia';
 import type { SkiaBackend } from './skia';
 
@@ -12,8 +13,8 @@ const BOUNDS_SCALE = 2.5;
 const ck = () => (globalThis as unknown as { CanvasKit: { FontHinting: { None: unknown } } }).CanvasKit;
 
 export function platformBackend(): SkiaBackend {
-  // The headless entry ships its own copy of the type declarations.
-  const Skia = getSkiaExports().Skia as unknown as SkiaBackend['Skia'];
+  // The commonjs build ships its own copy of the type declarations.
+  const Skia = JsiSkApi((globalThis as unknown as { CanvasKit: Parameters<typeof JsiSkApi>[0] }).CanvasKit) as unknown as SkiaBackend['Skia'];
   return {
     Skia,
     makeSurface: (w, h) => Skia.Surface.Make(w, h),
