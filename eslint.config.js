@@ -9,4 +9,9 @@ module.exports = defineConfig([
     files: ['**/*.test.ts', '**/*.test.tsx', 'testing/**', 'e2e/**', 'scripts/**', '*.config.js'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // Test probes hand a hook's value out of the component on purpose.
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'react-hooks/globals': 'off' },
+  },
 ]);
