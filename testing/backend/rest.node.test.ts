@@ -33,7 +33,7 @@ describe('reads', () => {
       expect.objectContaining({ id: 'm-1', sender: { id: M1.id, name: 'Bala', short_code: 'BA', hue: 40 }, attachments: [] }),
       expect.objectContaining({ id: 'm-2', sender: expect.objectContaining({ id: ADMIN.id }), attachments: [expect.objectContaining({ id: 'at-1', file_name: 'a.jpg' })] }),
     ]);
-    const task = await admin.from('tasks').select(TASK_SELECT).eq('id', 't3').maybeSingle();
+    const task = await admin.from('tasks').select(TASK_SELECT).eq('id', 't3').maybeSingle<any>();
     expect(task.data).toMatchObject({
       id: 't3',
       project: { code: 'NEWS', name: 'Newsroom' },
@@ -41,7 +41,7 @@ describe('reads', () => {
       monitor: { id: ADMIN.id, name: 'Ada' },
     });
     expect(Object.keys(task.data!.project)).toEqual(['code', 'name']);
-    const t1 = await admin.from('tasks').select(TASK_SELECT).eq('id', 't1').single();
+    const t1 = await admin.from('tasks').select(TASK_SELECT).eq('id', 't1').single<any>();
     expect(t1.data!.monitor).toBeNull();
     const mons = await admin.from('task_monitors').select('profile_id, profiles(id, name)').eq('task_id', 't2');
     expect(mons.data).toEqual([{ profile_id: M1.id, profiles: { id: M1.id, name: 'Bala' } }]);

@@ -1,0 +1,146 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { fakes } from '../fakes';
+import { closeClients, signedIn } from './test-clients';
+import { ADMIN, M1, M2, PASSWORD, seedWorld } from './world';
+
+interface Seen {
+  tag: string;
+  eventType: string;
+  new: any;
+  old: any;
+}
+
+/** Subscribes a channel and resolves once it reports SUBSCRIBED, with what it hears from then on. */
+async function listen(c: SupabaseClient, name: string, setup: (ch: RealtimeChannel, seen: Seen[]) => RealtimeChannel) {
+  const seen: Seen[] = [];
+  const system: any[] = [];
+  const statuses: string[] = [];
+  const ch = setup(c.channel(name), seen).on('system', {}, (p: any) => system.push(p));
+  await new Promise<void>((resolve, reject) => {
+    ch.subscribe((status, err) => {
+      statuses.push(status);
+      if (status === 'SUBSCRIBED') resolve();
+      if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    });
+  });
+  return { seen, system, statuses };
+}
+
+const on =
+  (tag: string, event: '*' | 'INSERT' | 'UPDATE' | 'DELETE', table: string, filter?: string) =>
+  (seen: Seen[]) =>
+  (ch: RealtimeChannel) =>
+    ch.on('postgres_changes' as any, { event, schema: 'public', table, filter }, (p: any) => seen.push({ tag, eventType: p.eventType, new: p.new, old: p.old }));
+
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+async function until(pred: () => boolean, ms = 2000) {
+  const end = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let m1: SupabaseClient;
+let m2: SupabaseClient;
+let admin: SupabaseClient;
+
+beforeEach(async () => {
+  const { backend } = fakes();
+  seedWorld(backend);
+  m1 = await signedIn(backend, M1.email, PASSWORD);
+  m2 = await signedIn(backend, M2.email, PASSWORD);
+  admin = await signedIn(backend, ADMIN.email, PASSWORD);
+});
+afterEach(closeClients);
+
+test('a subscription reports SUBSCRIBED and the postgres_changes system ok event', async () => {
+  const { system, statuses } = await listen(m1, 'thread:t1', (ch, seen) => on('ins', 'INSERT', 'messages', 'task_id=eq.t1')(seen)(ch));
+  await until(() => system.length > 0);
+  expect(statuses).toEqual(['SUBSCRIBED']);
+  expect(system[0]).toMatchObject({ extension: 'postgres_changes', status: 'ok' });
+  expect(fakes().backend.realtimeTopics()).toContain('realtime:thread:t1');
+});
+
+test('an insert by another user reaches the matching filter only, with the new row', async () => {
+  const { seen } = await listen(m1, 'thread:t1', (ch, s) => {
+    on('t1', 'INSERT', 'messages', 'task_id=eq.t1')(s)(ch);
+    on('t4', 'INSERT', 'messages', 'task_id=eq.t4')(s)(ch);
+    on('upd', 'UPDATE', 'messages', 'task_id=eq.t1')(s)(ch);
+    return on('any', '*', 'messages')(s)(ch);
+  });
+  const { data, error } = await admin.from('messages').insert({ task_id: 't1', sender_id: ADMIN.id, type: 'text', body: 'hi' }).select().single();
+  expect(error).toBeNull();
+  await until(() => seen.length >= 2);
+  await settle();
+  expect(seen.map((s) => s.tag).sort()).toEqual(['any', 't1']);
+  expect(seen.find((s) => s.tag === 't1')).toMatchObject({ eventType: 'INSERT', new: { id: data!.id, body: 'hi', sender_id: ADMIN.id }, old: {} });
+});
+
+test('server-side updates and removals arrive with their rows; in-filters match', async () => {
+  const { backend } = fakes();
+  const { seen } = await listen(m1, 'tasks-and-reads', (ch, s) => {
+    on('reads', '*', 'task_reads', 'task_id=eq.t1')(s)(ch);
+    return on('tasks', 'UPDATE', 'tasks', 'id=in.(t1,t2)')(s)(ch);
+  });
+  const [read] = backend.insert('task_reads', { task_id: 't1', profile_id: ADMIN.id, last_read_at: null, last_delivered_at: '2026-01-01T10:00:00.000Z' });
+  backend.update('tasks', { id: 't2' }, { status: 'closed' });
+  backend.update('tasks', { id: 't4' }, { status: 'closed' });
+  backend.remove('task_reads', { id: read.id });
+  await until(() => seen.length >= 3);
+  await settle();
+  expect(seen.map((s) => [s.tag, s.eventType])).toEqual([
+    ['reads', 'INSERT'],
+    ['tasks', 'UPDATE'],
+    ['reads', 'DELETE'],
+  ]);
+  expect(seen[1]).toMatchObject({ new: { id: 't2', status: 'closed' }, old: { status: 'review' } });
+  expect(seen[2].old).toMatchObject({ id: read.id, profile_id: ADMIN.id });
+});
+
+test('a subscriber hears only changes to rows its user may read', async () => {
+  const { backend } = fakes();
+  const mine = await listen(m1, 'overview-1', (ch, s) => on('tasks', '*', 'tasks')(s)(ch));
+  const theirs = await listen(m2, 'overview-2', (ch, s) => on('tasks', '*', 'tasks')(s)(ch));
+  backend.update('tasks', { id: 't3' }, { title: 'only for m2 and admins' });
+  backend.update('tasks', { id: 't1' }, { title: 'only for m1 and admins' });
+  await until(() => mine.seen.length >= 1 && theirs.seen.length >= 1);
+  await settle();
+  expect(mine.seen.map((s) => s.new.id)).toEqual(['t1']);
+  expect(theirs.seen.map((s) => s.new.id)).toEqual(['t3']);
+});
+
+test('the channel follows its user\'s session: on after a refresh, silent after sign-out', async () => {
+  const { backend } = fakes();
+  const { seen } = await listen(m1, 'thread:t1', (ch, s) => on('ins', 'INSERT', 'messages', 'task_id=eq.t1')(s)(ch));
+  backend.insert('messages', { task_id: 't1', sender_id: ADMIN.id, type: 'text', body: 'one' });
+  await until(() => seen.length === 1);
+  const { data } = await m1.auth.refreshSession();
+  await m1.realtime.setAuth(data.session!.access_token);
+  backend.insert('messages', { task_id: 't1', sender_id: ADMIN.id, type: 'text', body: 'two' });
+  await until(() => seen.length === 2);
+  await m1.auth.signOut();
+  await settle();
+  backend.insert('messages', { task_id: 't1', sender_id: ADMIN.id, type: 'text', body: 'three' });
+  await settle();
+  expect(seen.map((s) => s.new.body)).toEqual(['one', 'two']);
+});
+
+test('the socket needs the project key and answers heartbeats; vsn 1.0.0 speaks JSON objects', async () => {
+  const { backend } = fakes();
+  const wsUrl = backend.url.replace('http', 'ws') + '/realtime/v1/websocket';
+  const refused = await new Promise<number>((resolve) => {
+    const ws = new WebSocket(`${wsUrl}?vsn=2.0.0`);
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => resolve(101));
+  });
+  expect(refused).toBe(401);
+  const ws = new WebSocket(`${wsUrl}?apikey=${backend.anonKey}&vsn=1.0.0`);
+  await new Promise((r) => ws.on('open', r));
+  const reply = new Promise<any>((r) => ws.once('message', (d) => r(JSON.parse(d.toString()))));
+  ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '7', join_ref: null }));
+  expect(await reply).toMatchObject({ topic: 'phoenix', event: 'phx_reply', ref: '7', payload: { status: 'ok' } });
+  ws.close();
+});
