@@ -2,6 +2,8 @@ import { Slot } from 'expo-router';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { UploadPill } from '../services/uploads/UploadPill';
+import { UploadsProvider } from '../services/uploads/UploadsProvider';
 import { TasksProvider } from '../tasks/store';
 import { useAuth } from './auth';
 import { OfflineBanner } from './OfflineBanner';
@@ -26,7 +28,11 @@ export function AppLayout() {
       </View>
     );
   }
-  return <AuthenticatedShell profile={profile} signOut={signOut} />;
+  return (
+    <UploadsProvider>
+      <AuthenticatedShell profile={profile} signOut={signOut} />
+    </UploadsProvider>
+  );
 }
 
 export function AuthenticatedShell({ profile, signOut }: { profile: Profile; signOut: () => Promise<void> }) {
@@ -35,6 +41,7 @@ export function AuthenticatedShell({ profile, signOut }: { profile: Profile; sig
       <View style={styles.bar} testID="top-bar">
         <Text style={styles.brand}>Vardelune</Text>
         <View style={styles.right}>
+          <UploadPill />
           <View style={styles.user}>
             <Avatar name={profile.name} code={profile.short_code} hue={profile.hue} size="md" />
             <Text style={styles.name} numberOfLines={1}>

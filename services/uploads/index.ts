@@ -1,0 +1,6 @@
+export { MAX_SIZE, createUploader, isResumable, putWithRetry } from './engine';
+export type { Uploader, UploaderCallbacks, UploadJobState } from './engine';
+export { UploadPill } from './UploadPill';
+export { UploadsProvider, useUploads } from './UploadsProvider';
+export type { UploadJob, UploadsContextValue } from './UploadsProvider';
+export type { AttachmentKind, PickedFile, ThreadEventHandlers, UploadExtra } from './types';
