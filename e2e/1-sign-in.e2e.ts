@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { DEMO_PEOPLE } from '../testing/demo-seed';
-import { journey } from './harness';
+import { journey, type World } from './harness';
 import { MISMATCH, openApp } from './helpers';
+
+const signInRequests = (world: World) =>
+  world.fakes.backend.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/auth/v1/token'));
 
 journey('Sign-in screen', (step) => {
   step('a signed-out visitor to / lands on the sign-in form', async ({ page, world }) => {
@@ -15,16 +18,22 @@ journey('Sign-in screen', (step) => {
     await page.getByRole('link', { name: 'Forgot password?' }).waitFor();
   });
 
-  step('empty fields ask for an email and password', async ({ page }) => {
+  step('empty fields ask for an email and password without asking the backend', async ({ page, world }) => {
+    world.fakes.backend.clearRequests();
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByText('Enter your email and password to sign in.').waitFor();
+    assert.deepEqual(signInRequests(world), []);
   });
 
-  step('a wrong password shows the mismatch text and keeps what was typed', async ({ page }) => {
+  step('a wrong password shows the mismatch text and keeps what was typed', async ({ page, world }) => {
+    world.fakes.backend.clearRequests();
     await page.getByLabel('Email').fill(DEMO_PEOPLE.admin.email);
     await page.getByLabel('Password').fill('not-the-password');
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByText(MISMATCH).waitFor();
+    // The backend refused this very password: the text is not a network failure's.
+    assert.equal(signInRequests(world).length, 1);
+    assert.equal(signInRequests(world)[0].body?.password, 'not-the-password');
     assert.equal(await page.getByLabel('Email').inputValue(), DEMO_PEOPLE.admin.email);
     assert.equal(await page.getByLabel('Password').inputValue(), 'not-the-password');
     assert.match(page.url(), /\/sign-in$/);

@@ -71,6 +71,31 @@ journey('Admin on the home screen', (step) => {
     assert.deepEqual(await listedTitles(page, ALL_TITLES), []);
   });
 
+  step('the tools sheet links the tools and, for an admin, the projects', async ({ page, shot }) => {
+    await page.getByRole('button', { name: 'More tools' }).click();
+    await page.getByText('Template generator', { exact: true }).waitFor();
+    for (const label of ['YouTube downloader', 'X downloader', 'Instagram downloader', 'Facebook downloader', 'Voice generator']) {
+      await page.getByText(label, { exact: true }).waitFor();
+    }
+    await page.getByText('New project', { exact: true }).waitFor();
+    // The project read fills in the projects by name.
+    await page.getByText('Media Monitoring', { exact: true }).waitFor();
+    await page.getByText('Video Unit', { exact: true }).waitFor();
+    await page.waitForTimeout(600); // let the sheet finish fading in
+    await shot('sheet open');
+    await page.getByLabel('Close tools menu').click({ position: { x: 10, y: 10 } });
+    await page.getByText('Template generator', { exact: true }).waitFor({ state: 'hidden' });
+  });
+
+  step('a reload keeps the admin signed in from the browser’s storage', async ({ page }) => {
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    assert.ok(keys.some((k) => k.endsWith('-auth-token')), `session key in ${keys.join(', ')}`);
+    await page.reload();
+    await taskRow(page, 'Election night live blog').waitFor();
+    await page.getByTestId('top-bar').getByText('Meera Iyer', { exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+  });
+
   step('a message another person sends shows in the list without a reload', async ({ page, world }) => {
     await viewTab(page, 'All tasks').click();
     await taskRow(page, 'Election night live blog').waitFor();

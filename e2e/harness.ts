@@ -18,6 +18,8 @@ export interface StepContext {
   page: Page;
   context: BrowserContext;
   world: World;
+  /** Saves an extra screenshot of the page as it is now. */
+  shot(name: string): Promise<void>;
 }
 
 type StepFn = (c: StepContext) => Promise<void>;
@@ -90,7 +92,10 @@ export async function runJourneys(world: World, only?: RegExp): Promise<RunResul
       }
       const started = Date.now();
       try {
-        await withTimeout(s.fn({ page, context, world }), s.timeoutMs, `"${s.name}"`);
+        const shot = async (name: string) => {
+          await page.screenshot({ path: `${base}-${slug(name)}.png` });
+        };
+        await withTimeout(s.fn({ page, context, world, shot }), s.timeoutMs, `"${s.name}"`);
         await page.screenshot({ path: `${base}.png` }).catch(() => {});
         result.passed++;
         console.log(`  ✓ ${s.name} (${Date.now() - started} ms)`);
