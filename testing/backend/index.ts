@@ -148,7 +148,17 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
       has: (n) => views.has(n),
       get: (n) => {
         const v = views.get(n);
-        return v ? (userId) => v({ userId, table: (t) => store.rows(t).map(clone) }) : undefined;
+        if (!v) return undefined;
+        return (userId) => {
+          // one copy of each table per computation
+          const copies = new Map<string, Row[]>();
+          const table = (t: string) => {
+            let rows = copies.get(t);
+            if (!rows) copies.set(t, (rows = store.rows(t).map(clone)));
+            return rows;
+          };
+          return v({ userId, table });
+        };
       },
     },
     rpcs: {

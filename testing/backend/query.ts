@@ -85,7 +85,7 @@ export function parseSelect(src: string | null): SelectItem[] {
       i = end + 1;
       return out;
     }
-    const m = /^[A-Za-z0-9_$\u00c0-\uffff-]+/.exec(s.slice(i));
+    const m = /^[A-Za-z0-9_$\u00c0-\uffff]+/.exec(s.slice(i));
     if (!m) return fail('expected an identifier');
     i += m[0].length;
     return m[0];
@@ -442,7 +442,7 @@ export function sortRows(rows: Row[], terms: OrderTerm[]): Row[] {
 export interface ReadContext {
   /** Rows of a table that the caller may read (copies). */
   rows(table: string): Row[];
-  /** Whether the name is a known table (has been written) or view. */
+  /** Whether the name is a table that has had rows written, or a view. */
   exists(table: string): boolean;
 }
 
@@ -466,7 +466,16 @@ function resolveRelation(from: string, embed: Extract<SelectItem, { kind: 'embed
   if (parentHas(`${alias}_id`)) return { from, to, column: `${alias}_id`, kind: 'one' };
   if (parentHas(`${singular(to)}_id`)) return { from, to, column: `${singular(to)}_id`, kind: 'one' };
   const childCol = `${singular(from)}_id`;
-  if (ctx.exists(to) || explicit.length === 0) return { from, to, column: childCol, kind: 'many' };
+  const known = ctx.exists(to) || RELATIONS.some((r) => r.from === to || r.to === to);
+  if (!known) {
+    throw new QueryError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${from}' and '${to}' in the schema cache`,
+      `Searched for a foreign key relationship between '${from}' and '${to}' in the schema 'public', but no matches were found.`,
+    );
+  }
+  if (explicit.length === 0) return { from, to, column: childCol, kind: 'many' };
   throw new QueryError(
     300,
     'PGRST201',

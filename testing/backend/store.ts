@@ -45,6 +45,7 @@ export const clone = <T>(v: T): T => (v === undefined ? v : structuredClone(v));
 
 export class Store {
   private tables = new Map<string, Row[]>();
+  private written = new Set<string>();
   private unique = new Map<string, string[][]>();
   private listeners = new Set<(c: Change) => void>();
 
@@ -62,8 +63,9 @@ export class Store {
     return t;
   }
 
+  /** Tables that have had rows written or seeded. */
   tableNames(): string[] {
-    return [...this.tables.keys()];
+    return [...this.written];
   }
 
   uniqueKeys(name: string): string[][] {
@@ -125,6 +127,7 @@ export class Store {
       }
       staged.push(r);
     }
+    this.written.add(name);
     for (const r of staged) {
       t.push(r);
       this.emit(name, 'INSERT', r, null);
@@ -161,7 +164,11 @@ export class Store {
   /** Replaces every table's rows (no change events). */
   reset(tables: Record<string, Row[]>) {
     this.tables.clear();
-    for (const [name, rows] of Object.entries(tables)) this.tables.set(name, rows.map((r) => this.withDefaults(clone(r))));
+    this.written.clear();
+    for (const [name, rows] of Object.entries(tables)) {
+      this.tables.set(name, rows.map((r) => this.withDefaults(clone(r))));
+      this.written.add(name);
+    }
   }
 }
 
