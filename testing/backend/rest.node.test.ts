@@ -52,6 +52,17 @@ describe('reads', () => {
     expect(data).toEqual([{ id: 'm-2', text: null, attachments: [{ id: 'at-1' }] }]);
   });
 
+  test('an embed of an unknown relation is refused, so a typo in a select string shows', async () => {
+    const { error, status } = await admin.from('messages').select('*, attachment(*)');
+    expect(status).toBe(400);
+    expect(error?.code).toBe('PGRST200');
+  });
+
+  test('a count-only read answers the number without rows', async () => {
+    const res = await m1.from('tasks').select('*', { count: 'exact', head: true });
+    expect(res).toMatchObject({ error: null, data: null, count: 3 });
+  });
+
   test.each<[string, (q: any) => any, string[]]>([
     ['eq', (q) => q.eq('status', 'open'), ['t1', 't4']],
     ['neq', (q) => q.neq('status', 'open'), ['t2', 't3']],
