@@ -66,8 +66,14 @@ export class Rest {
   constructor(private env: RestEnv) {}
 
   private readCtx(userId: string | null): ReadContext {
+    // one visible copy of each embedded table per request
+    const cache = new Map<string, Row[]>();
     return {
-      rows: (table) => this.visible(table, userId),
+      rows: (table) => {
+        let rows = cache.get(table);
+        if (!rows) cache.set(table, (rows = this.visible(table, userId)));
+        return rows;
+      },
       exists: (table) => this.env.views.has(table) || this.env.store.tableNames().includes(table),
     };
   }
