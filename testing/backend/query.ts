@@ -534,14 +534,10 @@ function shape(
       const child = ctx.rows(e.table);
       const sub = path ? `${path}.${alias}` : alias;
       const inner = e.inner;
+      const byKey = indexBy(child, rel.kind === 'one' ? 'id' : rel.column);
       out = out.flatMap((parent) => {
-        let linked: Row[];
-        if (rel.kind === 'one') {
-          const key = parent[rel.column];
-          linked = key === null || key === undefined ? [] : child.filter((c) => sameValue(c.id, key));
-        } else {
-          linked = child.filter((c) => sameValue(c[rel.column], parent.id));
-        }
+        const key = rel.kind === 'one' ? parent[rel.column] : parent.id;
+        const linked = key === null || key === undefined ? [] : (byKey.get(keyOf(key)) ?? []);
         const shaped = shapeChildren(e.table, linked, e.items, q, ctx, sub);
         if (rel.kind === 'one') {
           const one = shaped[0] ?? null;
@@ -552,6 +548,21 @@ function shape(
         return [{ ...parent, [EMBED_KEY(alias)]: { one: false, value: shaped, spread: e.spread } }];
       });
     }
+  }
+  return out;
+}
+
+const keyOf = (v: unknown) => (typeof v === 'object' ? JSON.stringify(v) : String(v));
+
+function indexBy(rows: Row[], column: string): Map<string, Row[]> {
+  const out = new Map<string, Row[]>();
+  for (const r of rows) {
+    const v = r[column];
+    if (v === null || v === undefined) continue;
+    const k = keyOf(v);
+    const list = out.get(k);
+    if (list) list.push(r);
+    else out.set(k, [r]);
   }
   return out;
 }
