@@ -206,6 +206,9 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
       return;
     }
     const chunks: Buffer[] = [];
+    // a client that goes away mid-request must not take the server down
+    req.on('error', () => {});
+    res.on('error', () => {});
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       void serve(req, res, method, u, Buffer.concat(chunks)).catch((e) => {

@@ -69,6 +69,7 @@ export class Realtime {
 
   /** Takes an HTTP upgrade for the websocket path; anything else is refused. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    socket.on('error', () => {});
     const url = new URL(req.url ?? '/', 'http://localhost');
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
