@@ -72,6 +72,8 @@ export async function runJourneys(world: World, only?: RegExp): Promise<RunResul
     console.log(`\n${j.name}`);
     const context = await world.browser.newContext({ viewport: { width: 420, height: 860 }, deviceScaleFactor: 1 });
     const page = await context.newPage();
+    // An element that never shows fails its step well inside the step's own limit.
+    page.setDefaultTimeout(10000);
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
     page.on('console', (m) => {

@@ -31,7 +31,23 @@ async function timed<T>(what: string, f: () => Promise<T> | T): Promise<T> {
   return out;
 }
 
+// The whole run, installs and build included, stays well under five minutes.
+const WATCHDOG_MS = 240000;
+
+function writeSummary(passed: number, failed: number) {
+  fs.mkdirSync(path.dirname(SUMMARY), { recursive: true });
+  fs.writeFileSync(SUMMARY, JSON.stringify({ passed, failed }) + '\n');
+}
+
 async function main(): Promise<number> {
+  const watchdog = setTimeout(() => {
+    console.error(`[e2e] gave up after ${WATCHDOG_MS / 1000} s`);
+    writeSummary(0, 1);
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }, WATCHDOG_MS);
+  watchdog.unref();
+
   const args = process.argv.slice(2);
   const onlyAt = args.indexOf('--only');
   const only = onlyAt >= 0 && args[onlyAt + 1] ? new RegExp(args[onlyAt + 1], 'i') : undefined;
@@ -72,8 +88,7 @@ async function main(): Promise<number> {
   }
   if (result.notRun) console.log(`${result.notRun} not run after an earlier failure in their journey`);
   const failed = result.failed + result.notRun;
-  fs.mkdirSync(path.dirname(SUMMARY), { recursive: true });
-  fs.writeFileSync(SUMMARY, JSON.stringify({ passed: result.passed, failed }) + '\n');
+  writeSummary(result.passed, failed);
   console.log(`${result.passed} passed, ${failed} failed`);
   return failed === 0 && result.passed > 0 ? 0 : 1;
 }
