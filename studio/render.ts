@@ -1,7 +1,16 @@
 // Offscreen rendering of a template layout with its zone texts, and of an AI thumbnail's text spec.
 import type { SkCanvas, SkColor, SkFont, SkImage, SkPaint, SkShader } from '@shopify/react-native-skia';
 import { loadImage, loadTemplateFont } from './assets';
-import { MAX_TEXT_SIZE, MIN_TEXT_SIZE, TEXT_WHITE, type TemplateFont, type TemplateLayout, type ZoneKey } from './catalogue';
+import {
+  MAX_TEXT_SIZE,
+  MIN_TEXT_SIZE,
+  TEMPLATE_HEIGHT,
+  TEMPLATE_WIDTH,
+  TEXT_WHITE,
+  type TemplateFont,
+  type TemplateLayout,
+  type ZoneKey,
+} from './catalogue';
 import { makeEngine, type PaintFn, type TextEngine } from './engine';
 import {
   clampOffset,
@@ -13,7 +22,9 @@ import {
   safeZone,
   stackRows,
   type BlockHeight,
+  type FittedBlock,
   type MeasureAt,
+  type Row,
   type ZoneAdjust,
 } from './layout';
 import { parseText } from './markup';
@@ -98,24 +109,29 @@ function measuring(engine: TextEngine, lineHeight: number): { measureAt: Measure
   };
 }
 
-export async function renderTemplate(
+export interface ZonePlan {
+  key: ZoneKey;
+  size: number;
+  rows: Row[];
+  /** Baseline and left end of each row, on the canvas. */
+  baselines: number[];
+  lefts: number[];
+}
+
+/**
+ * Sizes and places the text of every zone with words (the layout part of a render); fills the result's
+ * per-zone maps and leaves the engine's missing letters to the caller.
+ */
+export function planZones(
   layout: TemplateLayout,
   texts: ZoneTexts,
   font: TemplateFont,
-  adjustments: ZoneAdjustments = {},
-): Promise<{ image: SkImage; result: RenderResult }> {
-  const [picture, faces] = await Promise.all([loadImage(layout.image), loadTemplateFont(font)]);
-  const backend = skia();
-  const surface = newSurface(941, 1672);
-  const canvas = surface.getCanvas();
-  drawBackground(canvas, picture, 941, 1672);
-
-  const engine = makeEngine(font, faces);
-  const defaultColour = layout.textColor ?? TEXT_WHITE;
-  const glow = layout.effect === undefined || layout.effect === 'glow';
-  const result: RenderResult = { sizes: {}, overflow: {}, limits: {}, maxSizes: {}, missing: [] };
+  adjustments: ZoneAdjustments,
+  engine: TextEngine,
+  result: RenderResult,
+): ZonePlan[] {
   const { measureAt, blockHeight } = measuring(engine, font.lineHeight);
-
+  const plans: ZonePlan[] = [];
   for (const zone of layout.zones) {
     const box = safeZone(zone, layout.safeMargins);
     const lines = parseText(texts[zone.key] ?? '');
@@ -123,7 +139,7 @@ export async function renderTemplate(
     const adjust = adjustments[zone.key];
 
     const largest = fitBlock(lines, box, { ...font, maxSize: MAX_TEXT_SIZE }, measureAt, MIN_TEXT_SIZE, 1, blockHeight).size;
-    let block;
+    let block: FittedBlock;
     let overflow = false;
     if (typeof adjust?.size === 'number') {
       const laid = layoutAt(lines, box, font, Math.min(clampSize(adjust.size), largest), measureAt, blockHeight);
@@ -153,14 +169,43 @@ export async function renderTemplate(
     const ox = clampOffset(offsets.x, sx);
     const oy = clampOffset(offsets.y, sy);
     const top = box.y + (box.h - stack.height) / 2 + oy;
+    plans.push({
+      key: zone.key,
+      size,
+      rows: block.rows,
+      baselines: stack.baselines.map((b) => top + b),
+      lefts: rowWidths.map((w) => box.x + (box.w - w) / 2 + ox),
+    });
+  }
+  return plans;
+}
 
+export async function renderTemplate(
+  layout: TemplateLayout,
+  texts: ZoneTexts,
+  font: TemplateFont,
+  adjustments: ZoneAdjustments = {},
+): Promise<{ image: SkImage; result: RenderResult }> {
+  const [picture, faces] = await Promise.all([loadImage(layout.image), loadTemplateFont(font)]);
+  const backend = skia();
+  const surface = newSurface(TEMPLATE_WIDTH, TEMPLATE_HEIGHT);
+  const canvas = surface.getCanvas();
+  drawBackground(canvas, picture, TEMPLATE_WIDTH, TEMPLATE_HEIGHT);
+
+  const engine = makeEngine(font, faces);
+  const defaultColour = layout.textColor ?? TEXT_WHITE;
+  const glow = layout.effect === undefined || layout.effect === 'glow';
+  const result: RenderResult = { sizes: {}, overflow: {}, limits: {}, maxSizes: {}, missing: [] };
+
+  for (const plan of planZones(layout, texts, font, adjustments, engine, result)) {
+    engine.setSize(plan.size);
     const space = engine.spaceWidth();
-    block.rows.forEach((row, i) => {
-      const y = top + stack.baselines[i];
-      let x = box.x + (box.w - rowWidths[i]) / 2 + ox;
+    plan.rows.forEach((row, i) => {
+      const y = plan.baselines[i];
+      let x = plan.lefts[i];
       for (const word of row) {
         for (const run of word.runs) {
-          engine.draw(run.text, x, y, templatePainter(canvas, run.colour ?? defaultColour, size, glow));
+          engine.draw(run.text, x, y, templatePainter(canvas, run.colour ?? defaultColour, plan.size, glow));
           x += engine.width(run.text);
         }
         x += space;
