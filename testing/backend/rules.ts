@@ -35,6 +35,11 @@ export function maySeeTask(d: RuleData, task: Row, userId: string | null): boole
   return d.rows('task_monitors').some((m) => m.task_id === task.id && m.profile_id === userId);
 }
 
+function taskVisible(d: RuleData, taskId: unknown, userId: string | null): boolean {
+  const task = d.rows('tasks').find((t) => t.id === taskId);
+  return !!task && maySeeTask(d, task, userId);
+}
+
 /** The rules a fresh backend starts with. */
 export function defaultRules<B>(d: RuleData): Record<string, RowRule<B>> {
   return {
@@ -59,6 +64,15 @@ export function defaultRules<B>(d: RuleData): Record<string, RowRule<B>> {
     },
     message_hides: {
       read: (row, userId) => row.profile_id === userId,
+    },
+    // A task's thread and its markers are seen only by those who see the task.
+    messages: { read: (row, userId) => taskVisible(d, row.task_id, userId) },
+    task_reads: { read: (row, userId) => taskVisible(d, row.task_id, userId) },
+    attachments: {
+      read: (row, userId) => {
+        const message = d.rows('messages').find((m) => m.id === row.message_id);
+        return !!message && taskVisible(d, message.task_id, userId);
+      },
     },
     projects: {
       write: (_row, userId, _b, op) => (isAdmin(d, userId) ? null : rlsMessage(op.table)),
