@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { DEMO_PEOPLE } from '../testing/demo-seed';
+import { DEMO_PEOPLE, DEMO_TASKS } from '../testing/demo-seed';
 import { journey, type World } from './harness';
-import { MISMATCH, openApp } from './helpers';
+import { MISMATCH, openApp, signInAs } from './helpers';
 
 const signInRequests = (world: World) =>
   world.fakes.backend.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/auth/v1/token'));
@@ -37,6 +37,28 @@ journey('Sign-in screen', (step) => {
     assert.equal(await page.getByLabel('Email').inputValue(), DEMO_PEOPLE.admin.email);
     assert.equal(await page.getByLabel('Password').inputValue(), 'not-the-password');
     assert.match(page.url(), /\/sign-in$/);
+  });
+
+  step('"Forgot password?" opens the recovery screen and "Back to sign in" returns', async ({ page }) => {
+    await page.getByRole('link', { name: 'Forgot password?' }).click();
+    await page.waitForURL(/\/forgot-password$/);
+    await page.getByText('Reset your password').waitFor();
+    await page.getByRole('link', { name: 'Back to sign in' }).click();
+    await page.waitForURL(/\/sign-in$/);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  });
+
+  step('a signed-out visitor to a task address lands on the sign-in form', async ({ page, world }) => {
+    await openApp(page, world, `/t/${DEMO_TASKS.liveBlog}`);
+    await page.waitForURL(/\/sign-in$/);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+  });
+
+  step('once signed in, the sign-in address leads home', async ({ page, world }) => {
+    await signInAs(page, DEMO_PEOPLE.divya);
+    await openApp(page, world, '/sign-in');
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.getByRole('button', { name: 'Sign out' }).waitFor();
   });
 
   step('the web export serves a valid canvaskit.wasm for Skia', async ({ page }) => {
