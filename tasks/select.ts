@@ -35,3 +35,31 @@ function inView(row: TaskOverview, view: TaskView, meId: string): boolean {
 export function viewRows(rows: readonly TaskOverview[], view: TaskView, meId: string): TaskOverview[] {
   return sortTasks(rows.filter((row) => inView(row, view, meId)));
 }
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => x === b[i]);
+  return false;
+}
+
+function sameRow(a: TaskOverview, b: TaskOverview): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  let n = 0;
+  for (const k in x) {
+    if (!sameValue(x[k], y[k])) return false;
+    n++;
+  }
+  for (const k in y) if (--n < 0 || !(k in x)) return false;
+  return true;
+}
+
+/** The loaded rows, with each row that did not change replaced by its earlier object, so that its list row is not redrawn. */
+export function keepUnchanged(prev: readonly TaskOverview[], next: readonly TaskOverview[]): TaskOverview[] {
+  if (prev.length === 0) return [...next];
+  const before = new Map(prev.map((r) => [r.id, r]));
+  return next.map((r) => {
+    const old = before.get(r.id);
+    return old && sameRow(old, r) ? old : r;
+  });
+}

@@ -3,7 +3,7 @@ import React, { createContext, useCallback, useContext, useEffect, useMemo, useR
 import { AppState } from 'react-native';
 import { supabase } from '../core/supabase';
 import type { Profile } from '../core/types';
-import { countTasks } from './select';
+import { countTasks, keepUnchanged } from './select';
 import type { TaskCounts, TaskOverview } from './types';
 
 export const LOAD_ERROR = "Couldn't load your tasks.";
@@ -49,7 +49,8 @@ export function TasksProvider({ me, children }: { me: Profile; children?: ReactN
       setError(LOAD_ERROR);
     } else {
       setError(null);
-      setTasks(result.data ?? []);
+      const rows = result.data ?? [];
+      setTasks((prev) => keepUnchanged(prev, rows));
     }
     setLoading(false);
   }, []);

@@ -3,6 +3,7 @@
 // its project, people, the caller's unread count and delivered mark, and the
 // task's newest message.
 import type { FakeBackend, Row } from './index';
+import { maySeeTask } from './rules';
 
 const ms = (ts: unknown): number => {
   const t = typeof ts === 'string' ? Date.parse(ts) : NaN;
@@ -19,35 +20,24 @@ function groupBy(rows: Row[], key: string): Map<unknown, Row[]> {
   return out;
 }
 
-// Admins see every task; anyone else the tasks they do, monitor or created, and those of their projects.
 export function computeTaskOverview(ctx: { userId: string | null; table(name: string): Row[] }): Row[] {
   const { userId } = ctx;
   if (!userId) return [];
   const profiles = new Map(ctx.table('profiles').map((p) => [p.id, p]));
   const projects = new Map(ctx.table('projects').map((p) => [p.id, p]));
-  const me = profiles.get(userId);
-  const admin = me?.role === 'admin';
   const monitorsOf = groupBy(
     [...ctx.table('task_monitors')].sort((a, b) => ms(a.created_at) - ms(b.created_at)),
     'task_id',
   );
-  const myProjects = new Set(ctx.table('project_members').filter((m) => m.profile_id === userId).map((m) => m.project_id));
   const messagesOf = groupBy(ctx.table('messages'), 'task_id');
   const myReads = new Map(ctx.table('task_reads').filter((r) => r.profile_id === userId).map((r) => [r.task_id, r]));
   const attachmentsOf = groupBy(ctx.table('attachments'), 'message_id');
 
   const out: Row[] = [];
   for (const task of ctx.table('tasks')) {
+    if (!maySeeTask({ rows: ctx.table }, task, userId)) continue;
     const monitorIds: string[] = (monitorsOf.get(task.id) ?? []).map((m) => m.profile_id);
     const monitorId: string | null = task.monitor_id ?? monitorIds[0] ?? null;
-    const visible =
-      admin ||
-      task.assignee_id === userId ||
-      task.created_by === userId ||
-      monitorId === userId ||
-      monitorIds.includes(userId) ||
-      myProjects.has(task.project_id);
-    if (!visible) continue;
 
     const messages = messagesOf.get(task.id) ?? [];
     // The newest message; of equal times the one written last.
@@ -100,11 +90,7 @@ export function computeTaskOverview(ctx: { userId: string | null; table(name: st
   return out;
 }
 
-/** Installs the view and the row rules of the tables it reads and the tasks store writes. */
+/** Installs the view; which tasks the caller may see follows the backend's task rule. */
 export function installTaskOverview(backend: FakeBackend): void {
   backend.defineView('task_overview', computeTaskOverview);
-  // A caller writes only their own read and delivered marks.
-  backend.defineRowRule('task_reads', {
-    write: (row, userId) => (userId && row.profile_id === userId ? null : 'new row violates row-level security policy for table "task_reads"'),
-  });
 }
