@@ -75,7 +75,7 @@ export function loadImage(path: string, withAuth = false): Promise<SkImage> {
     const { Skia } = skia();
     const image = Skia.Image.MakeImageFromEncoded(Skia.Data.fromBytes(bytes));
     if (!image) throw new Error("Couldn't read the image.");
-    return image;
+    return skia().prepareImage(image);
   });
 }
 

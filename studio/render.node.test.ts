@@ -32,6 +32,7 @@ async function render(...args: Parameters<typeof renderTemplate>): Promise<{ px:
   return { px: decode(encodePng(image)), result };
 }
 
+const px2 = ({ px }: { px: Pixels }) => [near(QUADRANTS[0], 1)(px.at(100, 835)), near(QUADRANTS[3], 1)(px.at(100, 836))];
 const centre = (b: { x0: number; y0: number; x1: number; y1: number }) => ({ x: (b.x0 + b.x1 + 1) / 2, y: (b.y0 + b.y1 + 1) / 2 });
 const white = near('#FFFFFF', 3);
 
@@ -62,6 +63,25 @@ describe('renderTemplate', () => {
     ];
     for (const [x, y, c] of probes) expect([x, y, near(c, 2)(px.at(x, y))]).toEqual([x, y, true]);
     expect(px.at(470, 836)[3]).toBe(255);
+  });
+
+  test("a picture's transparency is kept, at its own size or stretched", async () => {
+    for (const [cols, rows, cell, cellHeight] of [
+      [2, 2, 2, 2],
+      [1, 2, 941, 836], // the canvas's own size
+    ]) {
+      const colours = cols === 2 ? [QUADRANTS[0], 'rgba(0,0,0,0)', QUADRANTS[2], QUADRANTS[3]] : ['rgba(0,0,0,0)', QUADRANTS[2]];
+      const png = gridPng(cols, rows, colours, cell, cellHeight);
+      const l = withPicture({ ...layout('blue-two-boxes'), image: `/templates/clear-${cols}.png` }, png);
+      const { px } = await render(l, {}, BOX);
+      expect(px.at(cols === 2 ? 705 : 470, 418)[3]).toBe(0);
+      expect(near(QUADRANTS[2], 2)(px.at(235, 1254))).toBe(true);
+    }
+    // drawn 1:1, the picture's own rows meet without blending
+    expect(px2(await render(withPicture({ ...layout('blue-two-boxes'), image: '/templates/exact.png' }, gridPng(1, 2, [QUADRANTS[0], QUADRANTS[3]], 941, 836)), {}, BOX))).toEqual([
+      true,
+      true,
+    ]);
   });
 
   test('draws each run in its colour, left to right', async () => {

@@ -28,7 +28,7 @@ import {
   type ZoneAdjust,
 } from './layout';
 import { parseText } from './markup';
-import { JOIN_ROUND, PAINT_STROKE, skia, TILE_CLAMP } from './skia';
+import { BLUR_NORMAL, JOIN_ROUND, PAINT_STROKE, skia, TILE_CLAMP } from './skia';
 
 export interface RenderResult {
   sizes: Partial<Record<ZoneKey, number>>;
@@ -56,7 +56,24 @@ function drawBackground(canvas: SkCanvas, image: SkImage, width: number, height:
   const { Skia } = skia();
   const paint = Skia.Paint();
   paint.setAntiAlias(true);
-  canvas.drawImageRect(image, Skia.XYWHRect(0, 0, image.width(), image.height()), Skia.XYWHRect(0, 0, width, height), paint);
+  // A picture of the canvas's own size is stretched by 1: drawn in place, the cheapest way.
+  if (image.width() === width && image.height() === height) canvas.drawImage(image, 0, 0, paint);
+  else canvas.drawImageRect(image, Skia.XYWHRect(0, 0, image.width(), image.height()), Skia.XYWHRect(0, 0, width, height), paint);
+}
+
+/**
+ * The shadow alone of a text: a copy of its shape, offset and blurred (Gaussian deviation sigma) in the
+ * shadow's colour. A blur mask filter on the glyphs gives the image of a drop-shadow-only filter at a
+ * fraction of its cost.
+ */
+function drawShadow(canvas: SkCanvas, text: string, x: number, y: number, font: SkFont, dx: number, dy: number, paint: SkPaint) {
+  canvas.drawText(text, x + dx, y + dy, paint, font);
+}
+
+function shadowPaint(sigma: number, colour: SkColor): SkPaint {
+  const p = paintOf(colour);
+  if (sigma > 0) p.setMaskFilter(skia().Skia.MaskFilter.MakeBlur(BLUR_NORMAL, sigma, true));
+  return p;
 }
 
 function paintOf(colour: SkColor | null, shader: SkShader | null = null): SkPaint {
@@ -79,16 +96,17 @@ function strokeOf(p: SkPaint, width: number): SkPaint {
 function templatePainter(canvas: SkCanvas, colour: string, size: number, glow: boolean): PaintFn {
   const { Skia } = skia();
   const c = Skia.Color(colour);
+  const fill = paintOf(c);
+  const shadow = glow ? shadowPaint(Math.max(8, 0.16 * size) / 2, Skia.Color('rgba(0,0,0,0.85)')) : null;
+  const outline = paintOf(Skia.Color('rgba(0,0,0,0.55)'));
+  const outlineWidth = Math.max(1.5, 0.035 * size);
   return (text: string, x: number, y: number, thick: number, font: SkFont) => {
-    if (glow) {
-      const shadow = paintOf(c);
-      const sigma = Math.max(8, 0.16 * size) / 2;
-      shadow.setImageFilter(Skia.ImageFilter.MakeDropShadowOnly(0, Math.max(2, 0.03 * size), sigma, sigma, Skia.Color('rgba(0,0,0,0.85)'), null));
-      canvas.drawText(text, x, y, shadow, font);
-      canvas.drawText(text, x, y, strokeOf(paintOf(Skia.Color('rgba(0,0,0,0.55)')), Math.max(1.5, 0.035 * size) + thick), font);
+    if (shadow) {
+      drawShadow(canvas, text, x, y, font, 0, Math.max(2, 0.03 * size), shadow);
+      canvas.drawText(text, x, y, strokeOf(outline, outlineWidth + thick), font);
     }
     if (thick > 0) canvas.drawText(text, x, y, strokeOf(paintOf(c), thick), font);
-    canvas.drawText(text, x, y, paintOf(c), font);
+    canvas.drawText(text, x, y, fill, font);
   };
 }
 
@@ -358,12 +376,10 @@ export async function renderSpec(
 
     engine.draw(p.text, -p.w / 2, 0, (text, x, y, thick, f) => {
       if (s.shadow) {
+        // The shadow of the filled text takes only its shape, so the fill's own colours do not matter.
         const sh = s.shadow;
         const alpha = typeof sh.opacity === 'number' ? Math.min(1, Math.max(0, sh.opacity)) : 1;
-        const sigma = Math.max(0, sh.blur) / 2;
-        const paint = source();
-        paint.setImageFilter(Skia.ImageFilter.MakeDropShadowOnly(sh.offset_x, sh.offset_y, sigma, sigma, specColour(sh.color, alpha), null));
-        canvas.drawText(text, x, y, paint, f);
+        drawShadow(canvas, text, x, y, f, sh.offset_x, sh.offset_y, shadowPaint(Math.max(0, sh.blur) / 2, specColour(sh.color, alpha)));
       }
       if (strokeWidth > 0) canvas.drawText(text, x, y, strokeOf(paintOf(specColour(s.stroke?.color)), strokeWidth + thick), f);
       if (thick > 0) canvas.drawText(text, x, y, strokeOf(source(), thick), f);

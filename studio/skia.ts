@@ -8,6 +8,8 @@ export interface SkiaBackend {
   Skia: typeof Skia;
   /** A surface to draw a picture on, or null when none can be made. */
   makeSurface(width: number, height: number): SkSurface | null;
+  /** A decoded picture made ready for drawing (the same pixels, perhaps in a form that draws faster). */
+  prepareImage(image: SkImage): SkImage;
   /** The finished picture of a surface, usable outside the drawing thread. */
   snapshot(surface: SkSurface): SkImage;
   /**
@@ -33,3 +35,4 @@ export function skia(): SkiaBackend {
 export const PAINT_STROKE = 1;
 export const JOIN_ROUND = 1;
 export const TILE_CLAMP = 0;
+export const BLUR_NORMAL = 0;

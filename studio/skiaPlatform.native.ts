@@ -5,6 +5,7 @@ export function platformBackend(): SkiaBackend {
   return {
     Skia,
     makeSurface: (w, h) => Skia.Surface.MakeOffscreen(w, h),
+    prepareImage: (image) => image,
     snapshot: (surface) => {
       surface.flush();
       const image = surface.makeImageSnapshot();

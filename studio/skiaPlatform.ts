@@ -10,6 +10,9 @@ interface CanvasKitFont {
 }
 
 const BOUNDS_SCALE = 2.5;
+const ALPHA_OPAQUE = 1;
+const ALPHA_UNPREMUL = 3;
+const COLOR_RGBA_8888 = 4;
 const ck = () => (globalThis as unknown as { CanvasKit: { FontHinting: { None: unknown } } }).CanvasKit;
 
 export function platformBackend(): SkiaBackend {
@@ -18,6 +21,17 @@ export function platformBackend(): SkiaBackend {
   return {
     Skia,
     makeSurface: (w, h) => Skia.Surface.Make(w, h),
+    prepareImage: (image) => {
+      // CanvasKit copies an opaque picture drawn 1:1 straight into place, while one that merely has every
+      // alpha at 255 goes through the much slower blending pipeline: mark such pictures opaque.
+      const { width, height, alphaType } = image.getImageInfo();
+      if (alphaType === ALPHA_OPAQUE) return image;
+      const info = { width, height, colorType: COLOR_RGBA_8888, alphaType: ALPHA_UNPREMUL };
+      const pixels = image.readPixels(0, 0, info);
+      if (!(pixels instanceof Uint8Array)) return image;
+      for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 255) return image;
+      return Skia.Image.MakeImage({ ...info, alphaType: ALPHA_OPAQUE }, Skia.Data.fromBytes(pixels), width * 4) ?? image;
+    },
     snapshot: (surface) => {
       surface.flush();
       return surface.makeImageSnapshot();
