@@ -8,7 +8,7 @@ import { findFont, type TemplateFont } from './catalogue';
 import { config } from '../core/config';
 import { makeEngine, measureLines, measureSpaceAndLine, type TextEngine } from './engine';
 import { toLttm } from './lttm';
-import { ANTON, gridPng, loadCanvasKit, serveFonts } from './fixtures/studio-env';
+import { ANTON, gridPng, loadCanvasKit, serveFonts, settle } from './fixtures/studio-env';
 import { fixtureGlyph } from './fixtures/make-lttm-font';
 import { MEMBER, seedPeople, signInAs } from '../testing/session';
 
@@ -69,6 +69,7 @@ beforeAll(async () => {
   serveFonts();
 });
 
+beforeEach(settle);
 afterEach(() => fakes().api.clearOverrides());
 
 describe('asset loading', () => {

@@ -191,6 +191,30 @@ describe('renderTemplate', () => {
     expect(result).toMatchObject(want);
   });
 
+  test('lttm051 draws Latin runs 0.012 of the size lower and thickened by 0.008 of it', async () => {
+    const lttm051 = findFont('lttm051');
+    const bare = { ...lttm051, latin: { ...lttm051.latin!, baseShift: 0, thicken: 0 } };
+    const l = layout('mv-paper-note'); // plain: the fill alone
+    const inks = await Promise.all(
+      [lttm051, bare].map(async (font) => {
+        // க, taller and deeper than the Latin I, sets the block's height in both
+        const { px, result } = await render(l, { top: 'க [red:I]' }, font, { top: { size: 150 } });
+        expect(result.sizes.top).toBe(150);
+        return { box: px.box(near('#FF3B3B', 40))!, count: px.count(near('#FF3B3B', 40)) };
+      }),
+    );
+    const [shifted, plain] = inks;
+    // 1.8 lower; the 1.2 wide outline adds 0.6 on each side
+    expect(shifted.box.y1 - plain.box.y1).toBeCloseTo(1.8 + 0.6, -0.5);
+    expect(shifted.box.x1 - shifted.box.x0 - (plain.box.x1 - plain.box.x0)).toBeCloseTo(1.2, -0.5);
+    expect(shifted.count).toBeGreaterThan(plain.count);
+  });
+
+  test('in LT-TM each colour run is converted by itself: a vowel sign parted from its consonant is missing', async () => {
+    const { result } = await renderTemplate(layout('mv-red-banner'), { top: 'க[red:ா] கா' }, findFont('lttm039'));
+    expect(result.missing).toEqual(['\u0bbe']);
+  });
+
   test('a failed picture fails the render with its text', async () => {
     const l = withPicture({ ...layout('mv-red-torn'), image: '/templates/mv/fresh.png' }, gridPng(1, 1, [GREY]));
     fakes().api.override('GET', l.image, { status: 404, times: 1 });

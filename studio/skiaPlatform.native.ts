@@ -4,7 +4,8 @@ import type { SkiaBackend } from './skia';
 export function platformBackend(): SkiaBackend {
   return {
     Skia,
-    makeSurface: (w, h) => Skia.Surface.MakeOffscreen(w, h),
+    // A GPU surface where the phone can make one, else a raster one.
+    makeSurface: (w, h) => Skia.Surface.MakeOffscreen(w, h) ?? Skia.Surface.Make(w, h),
     prepareImage: (image) => image,
     snapshot: (surface) => {
       surface.flush();
