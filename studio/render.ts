@@ -218,12 +218,18 @@ export async function renderTemplate(
   for (const plan of planZones(layout, texts, font, adjustments, engine, result)) {
     engine.setSize(plan.size);
     const space = engine.spaceWidth();
+    const painters = new Map<string, PaintFn>();
+    const painterFor = (colour: string) => {
+      let p = painters.get(colour);
+      if (!p) painters.set(colour, (p = templatePainter(canvas, colour, plan.size, glow)));
+      return p;
+    };
     plan.rows.forEach((row, i) => {
       const y = plan.baselines[i];
       let x = plan.lefts[i];
       for (const word of row) {
         for (const run of word.runs) {
-          engine.draw(run.text, x, y, templatePainter(canvas, run.colour ?? defaultColour, plan.size, glow));
+          engine.draw(run.text, x, y, painterFor(run.colour ?? defaultColour));
           x += engine.width(run.text);
         }
         x += space;
