@@ -36,7 +36,7 @@ describe('savePng', () => {
 });
 
 describe('sharePng', () => {
-  const file = { uri: 'file:///cache/1-a.png', name: 'a.png', size: 3, mimeType: 'image/png' as const };
+  const file = { uri: 'file:///cache/1-a.png', name: 'a.png', size: 3, mimeType: 'image/png' };
 
   test('opens the share sheet for the file', async () => {
     await sharePng(file);
