@@ -173,6 +173,9 @@ export async function startFakeApi(opts: FakeApiOptions): Promise<FakeApi> {
     send(res, { status: 404, body: { error: 'Not found' } });
   }
 
+  // Idle sockets are closed by the client first, so a test that blocks the thread for a while never
+  // meets a socket the server has just closed.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((r) => server.listen(opts.port ?? 0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
 

@@ -124,6 +124,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
   const requests: BackendRequest[] = [];
 
   const server = http.createServer();
+  server.keepAliveTimeout = 60_000; // the client closes idle sockets first
   await new Promise<void>((r) => server.listen(opts.port ?? 0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const auth = new Auth(`${url}${AUTH_PREFIX}`, opts.accessTokenTtlSec);
