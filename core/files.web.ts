@@ -2,27 +2,10 @@
 // sheet don't exist in a browser, so a download is read into memory and
 // handed to the browser's own download (a link with a file name, clicked).
 // The exports and their failures match ./files.ts.
-import * as Linking from 'expo-linking';
 import { apiFetch } from './api';
+import { replyErrorText, safeFileName } from './apiFilesCommon';
 
-/** A file name of ASCII letters, digits, "_", ".", "-" and spaces, at most 100 long. */
-export function safeFileName(name: string, fallback = 'download'): string {
-  const out = name
-    .replace(/[^A-Za-z0-9_. -]+/g, '_')
-    .replace(/^\.+/, '')
-    .trim()
-    .slice(0, 100);
-  return out || fallback;
-}
-
-async function errorText(res: Response): Promise<string | null> {
-  try {
-    const body = (await res.json()) as { error?: unknown };
-    return typeof body?.error === 'string' && body.error ? body.error : null;
-  } catch {
-    return null;
-  }
-}
+export { openApiFile, safeFileName } from './apiFilesCommon';
 
 async function readBody(res: Response, onProgress?: (written: number, total: number) => void): Promise<Blob> {
   const type = res.headers.get('content-type') ?? 'application/octet-stream';
@@ -55,7 +38,7 @@ export async function downloadAndShareApiFile(
 ): Promise<string> {
   if (typeof document === 'undefined') throw new Error('The download did not finish.');
   const res = await apiFetch(path, { method: 'GET' });
-  if (!res.ok) throw new Error((await errorText(res)) ?? `Download failed (${res.status})`);
+  if (!res.ok) throw new Error((await replyErrorText(res)) ?? `Download failed (${res.status})`);
   const blob = await readBody(res, onProgress);
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
@@ -70,19 +53,4 @@ export async function downloadAndShareApiFile(
   (timer as { unref?: () => void }).unref?.(); // outside a browser, never hold the process open
 
   return url;
-}
-
-/** Asks the API server for a file's address and opens it in a new tab. */
-export async function openApiFile(path: string): Promise<void> {
-  const res = await apiFetch(path, { method: 'GET' });
-  let body: { url?: unknown; error?: unknown } = {};
-  try {
-    body = ((await res.json()) as typeof body) ?? {};
-  } catch {
-    body = {};
-  }
-  if (!res.ok || typeof body.url !== 'string') {
-    throw new Error(typeof body.error === 'string' && body.error ? body.error : "Couldn't open the file.");
-  }
-  await Linking.openURL(body.url);
 }
