@@ -80,6 +80,7 @@ export function TaskList({ view }: { view: TaskView }) {
         <EmptyState title={empty.title} body={empty.body} />
       ) : (
         <FlatList
+          testID="task-list"
           data={rows}
           keyExtractor={keyOf}
           renderItem={renderItem}
