@@ -1,6 +1,9 @@
-import React, { type ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { forwardRef, useRef, type ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { color, radius, space, text } from './theme';
+import { Field, type FieldProps } from './ui';
+
+export const EMAIL_PLACEHOLDER = 'you@example.com';
 
 /** The one centred card of the sign-in and password screens. */
 export function AuthCard({ heading, children }: { heading?: string; children: ReactNode }) {
@@ -28,6 +31,68 @@ export function TextLink({ title, onPress }: { title: string; onPress: () => voi
     </Text>
   );
 }
+
+/** The account e-mail field of the sign-in and recovery screens. */
+export const EmailField = forwardRef<TextInput, Omit<FieldProps, 'label'>>(function EmailField(props, ref) {
+  return (
+    <Field
+      ref={ref}
+      label="Email"
+      placeholder={EMAIL_PLACEHOLDER}
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType="email-address"
+      autoComplete="username"
+      textContentType="username"
+      {...props}
+    />
+  );
+});
+
+/** "New password" and "Repeat new password"; the second's "go" key submits. */
+export const NewPasswordFields = forwardRef<
+  TextInput,
+  {
+    password: string;
+    onPassword: (v: string) => void;
+    repeat: string;
+    onRepeat: (v: string) => void;
+    editable: boolean;
+    onSubmit: () => void;
+  }
+>(function NewPasswordFields({ password, onPassword, repeat, onRepeat, editable, onSubmit }, ref) {
+  const repeatRef = useRef<TextInput>(null);
+  const common = {
+    secureTextEntry: true,
+    autoCapitalize: 'none',
+    autoComplete: 'new-password',
+    textContentType: 'newPassword',
+    editable,
+  } as const;
+  return (
+    <>
+      <Field
+        ref={ref}
+        label="New password"
+        value={password}
+        onChangeText={onPassword}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => repeatRef.current?.focus()}
+        {...common}
+      />
+      <Field
+        ref={repeatRef}
+        label="Repeat new password"
+        value={repeat}
+        onChangeText={onRepeat}
+        returnKeyType="go"
+        onSubmitEditing={onSubmit}
+        {...common}
+      />
+    </>
+  );
+});
 
 export const authStyles = StyleSheet.create({
   body: { fontSize: text.t14, color: color.inkSoft },

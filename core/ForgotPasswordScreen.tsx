@@ -1,9 +1,8 @@
 import { useRouter } from 'expo-router';
 import React, { useRef, useState } from 'react';
 import { Text, TextInput } from 'react-native';
-import { AuthCard, authStyles, Note, TextLink } from './AuthCard';
+import { AuthCard, authStyles, EmailField, NewPasswordFields, Note, TextLink } from './AuthCard';
 import { codeError, passwordProblem, SAME_PASSWORD, sendCodeError } from './recovery';
-import { EMAIL_PLACEHOLDER } from './SignInScreen';
 import { supabase } from './supabase';
 import { Button, Field, FormError } from './ui';
 
@@ -20,7 +19,6 @@ export function ForgotPasswordScreen() {
   const [error, setError] = useState<string | null>(null);
   const verified = useRef(false);
   const passwordRef = useRef<TextInput>(null);
-  const repeatRef = useRef<TextInput>(null);
 
   const sendCode = async () => {
     const to = email.trim();
@@ -79,16 +77,9 @@ export function ForgotPasswordScreen() {
       {step === 'email' ? (
         <>
           <Text style={authStyles.body}>Enter your account email and we’ll send you a reset code.</Text>
-          <Field
-            label="Email"
+          <EmailField
             value={email}
             onChangeText={setEmail}
-            placeholder={EMAIL_PLACEHOLDER}
-            autoCapitalize="none"
-            autoCorrect={false}
-            keyboardType="email-address"
-            autoComplete="username"
-            textContentType="username"
             returnKeyType="go"
             onSubmitEditing={() => void sendCode()}
             editable={!busy}
@@ -115,32 +106,14 @@ export function ForgotPasswordScreen() {
             onSubmitEditing={() => passwordRef.current?.focus()}
             editable={!busy}
           />
-          <Field
+          <NewPasswordFields
             ref={passwordRef}
-            label="New password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-            textContentType="newPassword"
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => repeatRef.current?.focus()}
+            password={password}
+            onPassword={setPassword}
+            repeat={repeat}
+            onRepeat={setRepeat}
             editable={!busy}
-          />
-          <Field
-            ref={repeatRef}
-            label="Repeat new password"
-            value={repeat}
-            onChangeText={setRepeat}
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-            textContentType="newPassword"
-            returnKeyType="go"
-            onSubmitEditing={() => void setNewPassword()}
-            editable={!busy}
+            onSubmit={() => void setNewPassword()}
           />
           {error ? <FormError>{error}</FormError> : null}
           <Button title={busy ? 'Checking…' : 'Set new password'} onPress={() => void setNewPassword()} busy={busy} disabled={!code.trim()} />

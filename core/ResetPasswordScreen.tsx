@@ -1,12 +1,12 @@
 import * as Linking from 'expo-linking';
 import { useRouter } from 'expo-router';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Text, TextInput } from 'react-native';
-import { AuthCard, authStyles, Note } from './AuthCard';
+import { ActivityIndicator, Text } from 'react-native';
+import { AuthCard, authStyles, NewPasswordFields, Note } from './AuthCard';
 import { linkTokens, passwordProblem, SAME_PASSWORD } from './recovery';
 import { supabase } from './supabase';
 import { color } from './theme';
-import { Button, Field, FormError } from './ui';
+import { Button, FormError } from './ui';
 
 type Step = 'link' | 'form' | 'busy' | 'done' | 'bad-link';
 
@@ -17,7 +17,6 @@ export function ResetPasswordScreen() {
   const [repeat, setRepeat] = useState('');
   const [error, setError] = useState<string | null>(null);
   const stepRef = useRef<Step>('link');
-  const repeatRef = useRef<TextInput>(null);
 
   const go = (next: Step) => {
     stepRef.current = next;
@@ -80,31 +79,13 @@ export function ResetPasswordScreen() {
       {step === 'form' || step === 'busy' ? (
         <>
           <Text style={authStyles.body}>You’ll use the new password everywhere — this app and the web.</Text>
-          <Field
-            label="New password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-            textContentType="newPassword"
-            returnKeyType="next"
-            submitBehavior="submit"
-            onSubmitEditing={() => repeatRef.current?.focus()}
+          <NewPasswordFields
+            password={password}
+            onPassword={setPassword}
+            repeat={repeat}
+            onRepeat={setRepeat}
             editable={step === 'form'}
-          />
-          <Field
-            ref={repeatRef}
-            label="Repeat new password"
-            value={repeat}
-            onChangeText={setRepeat}
-            secureTextEntry
-            autoCapitalize="none"
-            autoComplete="new-password"
-            textContentType="newPassword"
-            returnKeyType="go"
-            onSubmitEditing={() => void save()}
-            editable={step === 'form'}
+            onSubmit={() => void save()}
           />
           {error ? <FormError>{error}</FormError> : null}
           <Button title={step === 'busy' ? 'Saving…' : 'Save new password'} onPress={() => void save()} busy={step === 'busy'} />

@@ -2,10 +2,8 @@ import { useRouter } from 'expo-router';
 import React, { useRef, useState } from 'react';
 import { Text, TextInput } from 'react-native';
 import { useAuth } from './auth';
-import { AuthCard, authStyles, TextLink } from './AuthCard';
+import { AuthCard, authStyles, EmailField, TextLink } from './AuthCard';
 import { Button, Field, FormError } from './ui';
-
-export const EMAIL_PLACEHOLDER = 'you@example.com';
 
 export function SignInScreen() {
   const { signIn } = useAuth();
@@ -27,16 +25,9 @@ export function SignInScreen() {
   return (
     <AuthCard>
       <Text style={authStyles.body}>Every task is a conversation.</Text>
-      <Field
-        label="Email"
+      <EmailField
         value={email}
         onChangeText={setEmail}
-        placeholder={EMAIL_PLACEHOLDER}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-        autoComplete="username"
-        textContentType="username"
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordRef.current?.focus()}
