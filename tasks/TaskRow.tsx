@@ -37,6 +37,7 @@ function TaskRowView({ row, meId, onCosts, selecting = false, selected = false, 
       accessibilityRole={selecting ? 'checkbox' : 'button'}
       accessibilityLabel={row.title}
       accessibilityState={selecting ? { checked: selected, disabled: !selectable } : undefined}
+      aria-checked={selecting ? selected : undefined}
       style={({ pressed }) => [
         styles.row,
         pressed && styles.pressed,

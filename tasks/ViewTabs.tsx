@@ -78,6 +78,7 @@ export function ViewTabs({ view, onChange, onNewTask, onNewProject, onEditProjec
               key={tab.view}
               accessibilityRole="tab"
               accessibilityState={{ selected: current }}
+              aria-selected={current}
               onPress={() => onChange(tab.view)}
               style={[styles.tab, current && styles.tabCurrent]}
             >
