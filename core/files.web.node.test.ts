@@ -1,17 +1,9 @@
 // The web build's file helpers, against the fake API server over loopback.
+import '../testing/node-app';
 import { resolveObjectURL } from 'node:buffer';
 import * as Linking from 'expo-linking';
 import { fakes } from '../testing/fakes';
 
-jest.mock('expo-secure-store', () => {
-  const store = new Map<string, string>();
-  return {
-    getItemAsync: async (k: string) => store.get(k) ?? null,
-    setItemAsync: async (k: string, v: string) => void store.set(k, String(v)),
-    deleteItemAsync: async (k: string) => void store.delete(k),
-  };
-});
-jest.mock('react-native', () => ({ AppState: { addEventListener: () => ({ remove() {} }) } }));
 jest.mock('expo-linking', () => ({ openURL: jest.fn(async () => true) }));
 
 const g = globalThis as { WebSocket?: unknown; document?: unknown };

@@ -8,6 +8,7 @@ import { message, restCalls, seedWorld, task } from './__fixtures__/world';
 import { TasksProvider, useTasks, type TasksContextValue } from './store';
 import { TaskList } from './TaskList';
 import { TaskRow, type TaskRowProps } from './TaskRow';
+import { until } from '../testing/until';
 
 // Count the renders of each row by wrapping the function inside the memoised row.
 const renders = new Map<string, number>();
@@ -24,18 +25,6 @@ function Probe() {
   return null;
 }
 
-async function until(check: () => void, timeout = 3000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-    }
-    await act(() => realSleep(10));
-  }
-}
 
 const IDS = ['t-1', 't-2', 't-3', 't-4', 't-5', 't-6', 't-7', 't-8'];
 

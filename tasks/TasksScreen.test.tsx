@@ -13,6 +13,7 @@ import { message, PROJECTS, restCalls, seedWorld, task } from './__fixtures__/wo
 import { TasksProvider } from './store';
 import { TasksScreen } from './TasksScreen';
 import { TOOL_LINKS, toolLinks } from './ViewTabs';
+import { until } from '../testing/until';
 
 let me: Profile = ADMIN;
 function Layout() {
@@ -93,18 +94,6 @@ const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(`^${la
 const pillOf = (label: string) => within(tab(label)).queryByText(/^\d+$/)?.props.children ?? null;
 
 /** Polls `check` on real time, letting answers from the fakes arrive between tries. */
-async function until(check: () => void, timeout = 3000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-    }
-    await act(() => realSleep(10));
-  }
-}
 
 async function settle() {
   await act(() => realSleep(50));

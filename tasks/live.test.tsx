@@ -12,19 +12,8 @@ import { TasksScreen } from './TasksScreen';
 import { fakes } from '../testing/fakes';
 import { ADMIN, emailOf, MEMBER, MEMBER2, PASSWORD, seedPeople, signInAs } from '../testing/session';
 import { message, restCalls, seedWorld, task } from './__fixtures__/world';
+import { until } from '../testing/until';
 
-async function until(check: () => void, timeout = 5000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-    }
-    await act(() => realSleep(10));
-  }
-}
 
 const ago = (min: number) => new Date(Date.now() - min * 60000).toISOString();
 const rowTitles = () =>

@@ -16,6 +16,7 @@ import { createNodeDevice } from './testing-device';
 import type { PickedFile } from './types';
 import { UploadPill } from './UploadPill';
 import { UploadsProvider, useUploads, type UploadsContextValue } from './UploadsProvider';
+import { until } from '../../testing/until';
 
 jest.setTimeout(60000);
 
@@ -108,19 +109,7 @@ const since = (mark: number, name: string) => api.requests.slice(mark).filter((r
 const pill = () => screen.queryByLabelText('View uploads');
 const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
-/** Retries the check every 50 ms until it passes (RNTL's waitFor starves the loopback servers here). */
-async function eventually(check: () => void, timeout = 20000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-      await wait(50);
-    }
-  }
-}
+const eventually = (check: () => void, timeout = 20000) => until(check, timeout, 50);
 
 test('useUploads outside its provider fails', () => {
   function Lonely() {

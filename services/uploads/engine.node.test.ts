@@ -1,4 +1,4 @@
-import './testing-node';
+import '../../testing/node-app';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';

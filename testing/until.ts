@@ -1,0 +1,19 @@
+import { act } from '@testing-library/react-native';
+import { setTimeout as realSleep } from 'node:timers/promises';
+
+/**
+ * Retries the check on the real clock until it passes. Testing-library's waitFor
+ * can starve the loopback fakes (and stalls under the router's fake timers).
+ */
+export async function until(check: () => void, timeout = 5000, every = 10): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+    }
+    await act(() => realSleep(every));
+  }
+}
