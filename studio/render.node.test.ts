@@ -331,7 +331,7 @@ describe('renderSpec', () => {
     // top0 100; green ends at 152; blue at 300 is clear of it (152 + 2 + 2 + 12 = 168)
     expect(green.y0).toBeCloseTo(100, -0.5);
     expect(blue.y0).toBeCloseTo(300, -0.5);
-    // red (same top_y as blue, later in the spec) is pushed to 300 + 104 + 2 + 2 + 12 = 420
+    // red (same top_y as blue, later in the list) is pushed to 300 + 104 + 2 + 2 + 12 = 420
     expect(r.y0).toBeCloseTo(420, -0.5);
     expect(centre(r).x).toBeCloseTo(300, -0.5);
   });
