@@ -7,6 +7,7 @@ import { dueLabel, listTime, MEDIA_MONITORING_CODE, messagePreview, STATUS_LABEL
 import { PairedAvatar } from './PairedAvatar';
 import { monitorsTask } from './select';
 import type { TaskOverview } from './types';
+import { CountPill } from './CountPill';
 
 export interface TaskRowProps {
   row: TaskOverview;
@@ -79,9 +80,7 @@ function TaskRowView({ row, meId, onCosts, selecting = false, selected = false, 
             {messagePreview(row, meId)}
           </Text>
           {row.unread_count > 0 ? (
-            <View style={styles.pill} testID="unread-pill">
-              <Text style={styles.pillText}>{row.unread_count}</Text>
-            </View>
+            <CountPill n={row.unread_count} testID="unread-pill" />
           ) : null}
         </View>
         <View style={styles.chips}>
@@ -139,15 +138,5 @@ const styles = StyleSheet.create({
   costText: { fontSize: text.t13, color: color.inkFaint, fontWeight: '700' },
   time: { fontSize: text.t12, color: color.inkFaint },
   preview: { flex: 1, minWidth: 0, fontSize: text.t13, color: color.inkSoft },
-  pill: {
-    minWidth: 20,
-    height: 20,
-    paddingHorizontal: 6,
-    borderRadius: 10,
-    backgroundColor: color.pine,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pillText: { color: color.white, fontSize: text.t11, fontWeight: '700' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: space.xs },
 });

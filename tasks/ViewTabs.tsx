@@ -6,6 +6,7 @@ import { supabase } from '../core/supabase';
 import { color, radius, space, text, TOUCH } from '../core/theme';
 import { useTasks } from './store';
 import type { TaskCounts, TaskView } from './types';
+import { CountPill } from './CountPill';
 
 export interface ToolLink {
   route: Href;
@@ -84,9 +85,7 @@ export function ViewTabs({ view, onChange, onNewTask, onNewProject, onEditProjec
             >
               <Text style={[styles.tabLabel, current && styles.tabLabelCurrent]}>{tab.label}</Text>
               {n > 0 ? (
-                <View style={styles.pill}>
-                  <Text style={styles.pillText}>{n}</Text>
-                </View>
+                <CountPill n={n} />
               ) : null}
             </Pressable>
           );
@@ -188,16 +187,6 @@ const styles = StyleSheet.create({
   tabCurrent: { backgroundColor: color.pineTint },
   tabLabel: { fontSize: text.t14, fontWeight: '600', color: color.inkSoft },
   tabLabelCurrent: { color: color.pineDeep },
-  pill: {
-    minWidth: 20,
-    height: 20,
-    paddingHorizontal: 6,
-    borderRadius: 10,
-    backgroundColor: color.pine,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pillText: { color: color.white, fontSize: text.t11, fontWeight: '700' },
   icon: { width: TOUCH, height: TOUCH, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
   iconText: { fontSize: text.t22, color: color.inkSoft },
   plus: { backgroundColor: color.pine },

@@ -10,6 +10,7 @@ import {
   rpcErrorText,
   sortTasks,
 } from './model';
+import { overviewRow } from './__fixtures__/rows';
 import type { TaskOverview } from './types';
 
 type Case = [name: string, run: () => { got: unknown; want: unknown }];
@@ -38,34 +39,16 @@ function changeDay(kind: 'short' | 'long'): [number, number, number] {
 }
 
 function row(over: Partial<TaskOverview> = {}): TaskOverview {
-  return {
+  return overviewRow({
     id: 't1',
     title: 'Title',
-    status: 'open',
-    project_code: 'NEWS',
-    project_name: 'Newsroom',
     assignee_id: 'u-me',
     assignee_name: 'Me',
     assignee_code: 'ME',
     assignee_hue: 10,
-    monitor_id: null,
-    monitor_ids: null,
-    monitor_name: null,
-    monitor_code: null,
-    monitor_hue: null,
-    due_date: null,
-    unread_count: 0,
     last_activity_at: '2026-03-01T08:00:00.000Z',
-    last_at: null,
-    last_delivered_at: null,
-    last_type: null,
-    last_body: null,
-    last_sender_id: null,
-    last_sender_name: null,
-    last_file_name: null,
-    last_deleted_at: null,
     ...over,
-  };
+  });
 }
 
 const eq = (got: unknown, want: unknown) => () => ({ got, want });
