@@ -2,9 +2,11 @@ import React, { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { color, space, text } from '../core/theme';
 import { Button } from '../core/ui';
+import { BulkCloseBar } from './BulkCloseBar';
 import { EmptyState } from './EmptyState';
 import { viewRows } from './select';
 import { useTasks } from './store';
+import { TaskCostDialog } from './TaskCostDialog';
 import { TaskRow } from './TaskRow';
 import type { TaskOverview, TaskView } from './types';
 
@@ -23,10 +25,9 @@ export function TaskList({ view }: { view: TaskView }) {
   const { tasks, me, loading, error, refetch } = useTasks();
   const admin = me.role === 'admin';
   const meId = me.id;
-  // The row whose cost breakup is open (its dialog mounts here), and the
-  // selection that the bulk-close bar drives.
-  const [, setCostRow] = useState<TaskOverview | null>(null);
-  const [selecting] = useState(false);
+  // The row whose cost breakup is open, and the selection that the bulk-close bar drives.
+  const [costRow, setCostRow] = useState<TaskOverview | null>(null);
+  const [selecting, setSelecting] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
 
   const rows = useMemo(() => viewRows(tasks, view, meId), [tasks, view, meId]);
@@ -43,6 +44,12 @@ export function TaskList({ view }: { view: TaskView }) {
   }, []);
   const onCosts = useCallback((row: TaskOverview) => setCostRow(row), []);
   const onRefresh = useCallback(() => void refetch(), [refetch]);
+  const onStartSelecting = useCallback(() => setSelecting(true), []);
+  const endSelecting = useCallback(() => {
+    setSelecting(false);
+    setSelected(new Set());
+  }, []);
+  const onSelectAll = useCallback((ids: string[]) => setSelected(new Set(ids)), []);
 
   const renderItem = useCallback<ListRenderItem<TaskOverview>>(
     ({ item }) => (
@@ -76,6 +83,17 @@ export function TaskList({ view }: { view: TaskView }) {
   const empty = EMPTY_TEXT[view];
   return (
     <View style={styles.wrap}>
+      {bulkOn ? (
+        <BulkCloseBar
+          rows={rows}
+          selecting={selecting}
+          selected={selected}
+          onStartSelecting={onStartSelecting}
+          onCancelSelecting={endSelecting}
+          onSelectAll={onSelectAll}
+          onDone={endSelecting}
+        />
+      ) : null}
       {rows.length === 0 ? (
         <EmptyState title={empty.title} body={empty.body} />
       ) : (
@@ -89,6 +107,7 @@ export function TaskList({ view }: { view: TaskView }) {
           onRefresh={onRefresh}
         />
       )}
+      {costRow ? <TaskCostDialog taskId={costRow.id} title={costRow.title} onClose={() => setCostRow(null)} /> : null}
     </View>
   );
 }

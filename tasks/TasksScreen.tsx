@@ -1,6 +1,9 @@
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { color } from '../core/theme';
+import { EditProjectModal } from './EditProjectModal';
+import { NewProjectModal } from './NewProjectModal';
+import { NewTaskModal } from './NewTaskModal';
 import { useTasks } from './store';
 import { TaskList } from './TaskList';
 import type { TaskView } from './types';
@@ -11,10 +14,9 @@ export function TasksScreen() {
   const { me } = useTasks();
   const admin = me.role === 'admin';
   const [view, setView] = useState<TaskView>(admin ? 'all' : 'mine');
-  // The new-task, new-project and edit-project dialogs mount from these.
-  const [, setNewTaskOpen] = useState(false);
-  const [, setNewProjectOpen] = useState(false);
-  const [, setEditedProject] = useState<string | null>(null);
+  const [newTaskOpen, setNewTaskOpen] = useState(false);
+  const [newProjectOpen, setNewProjectOpen] = useState(false);
+  const [editedProject, setEditedProject] = useState<string | null>(null);
 
   return (
     <View style={styles.screen}>
@@ -26,6 +28,21 @@ export function TasksScreen() {
         onEditProject={admin ? (id: string) => setEditedProject(id) : undefined}
       />
       <TaskList view={view} />
+      {newTaskOpen ? (
+        <NewTaskModal
+          onClose={() => setNewTaskOpen(false)}
+          onCreateProject={
+            admin
+              ? () => {
+                  setNewTaskOpen(false);
+                  setNewProjectOpen(true);
+                }
+              : undefined
+          }
+        />
+      ) : null}
+      {newProjectOpen ? <NewProjectModal onClose={() => setNewProjectOpen(false)} /> : null}
+      {editedProject ? <EditProjectModal projectId={editedProject} onClose={() => setEditedProject(null)} /> : null}
     </View>
   );
 }

@@ -1,3 +1,5 @@
+import type { ProfileSummary } from '../core/types';
+
 export type TaskStatus = 'open' | 'review' | 'closed';
 
 export type MessageType = 'text' | 'system' | 'seal' | 'image' | 'video' | 'audio' | 'file';
@@ -40,4 +42,33 @@ export interface TaskCounts {
   monitoring: number;
   all: number;
   media: number;
+}
+
+/** A `tasks` row as a thread loads it, with its project, assignee and monitors (in the order they were added). */
+export interface Task {
+  id: string;
+  title: string;
+  status: TaskStatus;
+  due_date: string | null;
+  project_id: string;
+  assignee_id: string;
+  monitor_id: string | null;
+  project: { code: string; name: string } | null;
+  assignee: ProfileSummary | null;
+  monitors: ProfileSummary[];
+  monitor: ProfileSummary | null;
+}
+
+/** A `projects` row. */
+export interface Project {
+  id: string;
+  name: string;
+  code: string;
+  created_by: string;
+}
+
+/** A `project_members` row: one per profile with access to the project. */
+export interface ProjectMember {
+  project_id: string;
+  profile_id: string;
 }

@@ -3,6 +3,7 @@
 // with message threads, unread messages and an overdue due date. All times
 // are relative to `now`. Demo data only: these sign-ins exist nowhere else.
 import type { FakeBackend, Row } from './backend';
+import { demoCostLedger } from './seed/actions';
 
 export const DEMO_PASSWORD = 'vardelune-demo';
 
@@ -161,7 +162,7 @@ export function demoData(now: Date = new Date()): DemoData {
 
   return {
     users: Object.values(DEMO_PEOPLE).map(({ id, email, password }) => ({ id, email, password })),
-    tables: { profiles, projects, project_members, tasks, task_monitors, messages, task_reads },
+    tables: { profiles, projects, project_members, tasks, task_monitors, messages, task_reads, cost_ledger: demoCostLedger() },
   };
 }
 

@@ -2,6 +2,8 @@ import { startFakeApi, type FakeApi } from './api';
 import { startFakeBackend, type FakeBackend } from './backend';
 import { installTaskOverview } from './backend/task-overview';
 import { registerUploads, type FakeUploads } from './api/uploads';
+import { installTaskRpcs } from './backend/task-rpcs';
+import { registerCosts } from './api/costs';
 
 export interface Fakes {
   backend: FakeBackend;
@@ -17,8 +19,10 @@ export async function startFakes(
   const backend = await startFakeBackend({ port: opts.backendPort });
   if (opts.seed) backend.seed(opts.seed);
   installTaskOverview(backend);
+  installTaskRpcs(backend);
   const api = await startFakeApi({ port: opts.apiPort, userForToken: (t) => backend.userForToken(t) });
   const uploads = registerUploads(api, backend);
+  registerCosts(api, backend);
   return {
     backend,
     api,
