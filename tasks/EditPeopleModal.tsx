@@ -88,7 +88,7 @@ export function EditPeopleModal({ task, canEdit, onClose, onSaved }: EditPeopleM
       });
       if (rpcError) failure = rpcErrorText(rpcError);
     } catch (e) {
-      failure = rpcErrorText(e instanceof Error ? e : null);
+      failure = rpcErrorText(e as { message?: string } | null);
     }
     setSaving(false);
     if (failure) {

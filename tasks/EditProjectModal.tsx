@@ -97,7 +97,7 @@ export function EditProjectModal({ projectId, onClose }: { projectId: string; on
       const { error: rpcError } = await supabase.rpc('update_project', args);
       if (rpcError) failure = rpcErrorText(rpcError);
     } catch (e) {
-      failure = rpcErrorText(e instanceof Error ? e : null);
+      failure = rpcErrorText(e as { message?: string } | null);
     }
     setBusy(false);
     if (failure) {

@@ -102,7 +102,7 @@ export function NewTaskModal({ onClose, onCreateProject }: NewTaskModalProps) {
     try {
       result = await supabase.rpc('create_task', checked.args);
     } catch (e) {
-      result = { data: null, error: e instanceof Error ? e : { message: '' } };
+      result = { data: null, error: (e as { message?: string } | null) ?? {} };
     }
     setBusy(false);
     if (result.error) {

@@ -26,7 +26,7 @@ export function StatusActions({ task, me }: { task: Task; me: Profile }) {
       const { error: rpcError } = await supabase.rpc(action.rpc, { p_task_id: task.id });
       if (rpcError) setError(rpcErrorText(rpcError));
     } catch (e) {
-      setError(rpcErrorText(e instanceof Error ? e : null));
+      setError(rpcErrorText(e as { message?: string } | null));
     } finally {
       setBusy(false);
     }

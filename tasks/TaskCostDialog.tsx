@@ -14,7 +14,8 @@ async function loadCosts(taskId: string): Promise<{ reply: CostReply } | { error
   try {
     res = await apiFetch(costsPath(taskId));
   } catch (e) {
-    return { error: e instanceof Error && e.message ? e.message : COSTS_ERROR };
+    const message = (e as { message?: unknown } | null)?.message;
+    return { error: typeof message === 'string' && message ? message : COSTS_ERROR };
   }
   let body: unknown = undefined;
   let json = false;

@@ -36,7 +36,8 @@ export async function closeEach(
     try {
       error = await closeOne(id);
     } catch (e) {
-      error = e instanceof Error && e.message ? e.message : 'Something went wrong. Try again.';
+      const message = (e as { message?: unknown } | null)?.message;
+      error = typeof message === 'string' && message ? message : 'Something went wrong. Try again.';
     }
     if (error) result.failed.push({ id, error });
     else result.closed += 1;
