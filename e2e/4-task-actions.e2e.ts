@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEMO_PEOPLE, DEMO_PROJECTS } from '../testing/demo-seed';
+import { addTask, chip, gridRow, openTools, taskById } from './actions-helpers';
+import { journey } from './harness';
+import { listedTitles, openApp, signInAs, taskRow, until, viewTab } from './helpers';
+
+const isoDay = (days: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+journey('Admin runs tasks and projects from the home screen', (step) => {
+  step('the admin creates a task and lands on its thread', async ({ page, world }) => {
+    await openApp(page, world, '/sign-in');
+    await signInAs(page, DEMO_PEOPLE.admin);
+    await taskRow(page, 'Election night live blog').waitFor();
+    await page.getByRole('button', { name: 'New task' }).click();
+    await page.getByText('New task', { exact: true }).waitFor();
+    await chip(page, 'radio', 'Newsroom (NEWS)').click();
+    await page.getByLabel('Title').fill('Budget day explainer');
+    await chip(page, 'radio', 'Arun Kumar').click();
+    await chip(page, 'checkbox', 'Divya Raman').click();
+    await chip(page, 'radio', 'Tomorrow').click();
+    assert.equal(await page.getByLabel('Or type a date').inputValue(), isoDay(1));
+    await page.getByRole('button', { name: 'Create task' }).click();
+    await page.waitForURL((u) => u.pathname.startsWith('/t/'));
+    const id = decodeURIComponent(new URL(page.url()).pathname.slice('/t/'.length));
+    assert.deepEqual(
+      (({ title, status, assignee_id, monitor_id, due_date, project_id }) => ({ title, status, assignee_id, monitor_id, due_date, project_id }))(taskById(world, id)!),
+      { title: 'Budget day explainer', status: 'open', assignee_id: DEMO_PEOPLE.arun.id, monitor_id: DEMO_PEOPLE.divya.id, due_date: isoDay(1), project_id: DEMO_PROJECTS.news.id },
+    );
+    await openApp(page, world, '/');
+    await taskRow(page, 'Budget day explainer').waitFor();
+  });
+
+  step('the admin ticks two tasks and closes them in one go', async ({ page, world, shot }) => {
+    const ids = [addTask(world, 'Sunday desk rota'), addTask(world, 'Archive the flood photos')];
+    await taskRow(page, 'Sunday desk rota').waitFor();
+    await taskRow(page, 'Archive the flood photos').waitFor();
+    await page.getByRole('button', { name: 'Select', exact: true }).click();
+    await page.getByText('0 selected').waitFor();
+    await page.getByRole('checkbox', { name: 'Sunday desk rota', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'Archive the flood photos', exact: true }).click();
+    await page.getByText('2 selected').waitFor();
+    await page.getByRole('button', { name: 'Close 2' }).click();
+    await page.getByText('Close 2 selected tasks?').waitFor();
+    await shot('confirmation');
+    await page.getByRole('button', { name: 'Close them' }).click();
+    await page.getByText('Closed 2 tasks.').waitFor();
+    assert.equal(await page.getByText('could not be closed').count(), 0);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await until(async () => (await listedTitles(page, ['Sunday desk rota', 'Archive the flood photos'])).length === 0, 'the closed tasks to leave the list');
+    assert.deepEqual(ids.map((id) => taskById(world, id)?.status), ['closed', 'closed']);
+    await viewTab(page, 'Completed').click();
+    await taskRow(page, 'Sunday desk rota').waitFor();
+    await taskRow(page, 'Archive the flood photos').waitFor();
+    await viewTab(page, 'All tasks').click();
+    await page.getByRole('button', { name: 'Select', exact: true }).waitFor();
+  });
+
+  step('the admin reads a task’s costs', async ({ page }) => {
+    await page.getByRole('button', { name: 'Cost breakup for Election night live blog' }).click();
+    await page.getByText('Cost breakup', { exact: true }).waitFor();
+    await page.getByTestId('cost-grid').waitFor();
+    assert.deepEqual(await gridRow(page, 'cost-row', 0), ['ElevenLabs', '4', '₹21.50', '$0.2575']);
+    assert.deepEqual(await gridRow(page, 'cost-row', 1), ['OpenAI', '12', '₹3.75', '$0.0449']);
+    assert.deepEqual(await gridRow(page, 'cost-row', 2), ['Gemini', '2', '₹0.50', '$0.0060']);
+    assert.deepEqual(await gridRow(page, 'cost-total'), ['Total', '18', '₹25.75', '$0.3084']);
+    await page.getByText('Task-level tracking began 24 Aug 2026', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Close cost breakup' }).click();
+    await page.getByText('Cost breakup', { exact: true }).waitFor({ state: 'hidden' });
+    assert.equal(new URL(page.url()).pathname, '/');
+  });
+
+  step('the admin creates a project and renames it, giving Arun access', async ({ page, world }) => {
+    await openTools(page, 'Video Unit');
+    await page.getByText('New project', { exact: true }).click();
+    await page.getByLabel('Name').fill('Podcast Unit');
+    await page.getByLabel('Short code').fill('pod');
+    assert.equal(await page.getByLabel('Short code').inputValue(), 'POD');
+    await page.getByRole('button', { name: 'Create project' }).click();
+    await page.getByLabel('Short code').waitFor({ state: 'hidden' });
+    const created = world.fakes.backend.table('projects').find((p) => p.code === 'POD');
+    assert.equal(created?.name, 'Podcast Unit');
+
+    await openTools(page, 'Podcast Unit');
+    await page.getByText('Podcast Unit', { exact: true }).last().click();
+    await page.getByText('Edit project', { exact: true }).waitFor();
+    await page.getByRole('checkbox', { name: 'Arun Kumar' }).waitFor();
+    assert.equal(await page.getByLabel('Name').inputValue(), 'Podcast Unit');
+    await page.getByLabel('Name').fill('Podcast Desk');
+    await page.getByRole('checkbox', { name: 'Arun Kumar' }).click();
+    await page.getByText('☑  Arun Kumar').waitFor();
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Edit project', { exact: true }).waitFor({ state: 'hidden' });
+    assert.equal(world.fakes.backend.table('projects').find((p) => p.id === created!.id)?.name, 'Podcast Desk');
+    assert.deepEqual(world.fakes.backend.table('project_members').filter((m) => m.project_id === created!.id).map((m) => m.profile_id), [DEMO_PEOPLE.arun.id]);
+    await openTools(page, 'Podcast Desk');
+    assert.equal(await page.getByText('Podcast Unit', { exact: true }).count(), 0);
+    await page.getByLabel('Close tools menu').click({ position: { x: 10, y: 10 } });
+  });
+
+  step('Sign out', async ({ page }) => {
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.waitForURL(/\/sign-in$/);
+  });
+});
+
+journey('Member creates a task', (step) => {
+  step('a member creates a task in one of their projects and lands on its thread', async ({ page, world }) => {
+    await openApp(page, world, '/sign-in');
+    await signInAs(page, DEMO_PEOPLE.divya);
+    await page.getByRole('button', { name: 'New task' }).click();
+    await chip(page, 'radio', 'Video Unit (VIDEO)').click();
+    await page.getByLabel('Title').fill('Drone shots for the port story');
+    await page.getByRole('button', { name: 'Create task' }).click();
+    await page.getByText('Pick who will do the work.').waitFor();
+    await chip(page, 'radio', 'Divya Raman').click();
+    await page.getByRole('button', { name: 'Create task' }).click();
+    await page.waitForURL((u) => u.pathname.startsWith('/t/'));
+    const id = decodeURIComponent(new URL(page.url()).pathname.slice('/t/'.length));
+    assert.equal(taskById(world, id)?.created_by, DEMO_PEOPLE.divya.id);
+    await openApp(page, world, '/');
+    await taskRow(page, 'Drone shots for the port story').waitFor();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.waitForURL(/\/sign-in$/);
+  });
+});
+
+// The status buttons and the people dialog live in the thread's header; these
+// journeys join the run once this build has the thread screen.
+const THREAD_SCREEN = path.join(__dirname, '..', 'thread', 'ThreadScreen.tsx');
+if (fs.existsSync(THREAD_SCREEN)) {
+  journey('Submit, review, close, reopen and monitors in the thread header', (step) => {
+    let id = '';
+    step('the member submits a task for review', async ({ page, world }) => {
+      id = addTask(world, 'Explainer: the new metro fares');
+      await openApp(page, world, '/sign-in');
+      await signInAs(page, DEMO_PEOPLE.arun);
+      await taskRow(page, 'Explainer: the new metro fares').click();
+      await page.waitForURL((u) => u.pathname === `/t/${id}`);
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await until(async () => taskById(world, id)?.status === 'review', 'the task in review');
+      await page.getByRole('button', { name: 'Submit' }).waitFor({ state: 'hidden' });
+      await page.getByText('Arun Kumar submitted this task for review.').first().waitFor();
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.waitForURL(/\/sign-in$/);
+    });
+
+    step('the admin sees it in review in the list and the thread, closes and reopens it', async ({ page }) => {
+      await signInAs(page, DEMO_PEOPLE.admin);
+      const row = taskRow(page, 'Explainer: the new metro fares');
+      await row.getByText('In review', { exact: true }).waitFor();
+      await row.click();
+      await page.getByText('In review', { exact: true }).first().waitFor();
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await page.getByRole('button', { name: 'Reopen' }).waitFor();
+      await page.getByRole('button', { name: 'Reopen' }).click();
+      await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
+    });
+
+    step('the admin changes the monitors', async ({ page, world }) => {
+      await page.getByRole('button', { name: /people/i }).first().click();
+      await page.getByText('Edit people', { exact: true }).waitFor();
+      await chip(page, 'checkbox', 'Divya Raman').click();
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Edit people', { exact: true }).waitFor({ state: 'hidden' });
+      await until(async () => taskById(world, id)?.monitor_id === DEMO_PEOPLE.divya.id, 'Divya as the monitor');
+    });
+  });
+}
