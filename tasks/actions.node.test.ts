@@ -4,7 +4,7 @@ import { closableIds, closeEach, isClosable } from './bulkClose';
 import { asCostReply, apiLabel, costsPath, dollars, rupees, totalCalls } from './costs';
 import { DUE_CASES } from './forms.cases';
 import { checkNewTask, checkProject, dueChips } from './forms';
-import { statusActionsFor } from './statusActions';
+import { canEditPeople, statusActionsFor } from './statusActions';
 import type { TaskStatus } from './types';
 
 const row = (id: string, status: TaskStatus, project_code = 'NEWS') => ({ id, status, project_code });
@@ -82,6 +82,15 @@ describe('status actions', () => {
     ['assignee, media feed', task('open', 'mem', 'MEDIA'), member, []],
   ])('%s', (_name, t, me, want) => {
     expect(statusActionsFor(t, me).map((a) => a.title)).toEqual(want);
+  });
+  test.each([
+    ['admin', 'open', 'NEWS', true],
+    ['admin', 'review', 'NEWS', true],
+    ['admin', 'closed', 'NEWS', false],
+    ['admin', 'open', 'MEDIA', false],
+    ['member', 'open', 'NEWS', false],
+  ] as const)('the people dialog edits for a %s on a %s %s task: %s', (role, status, code, want) => {
+    expect(canEditPeople({ status, project: { code, name: code } }, { role })).toBe(want);
   });
   test('Reopen is the secondary button; the others are primary and call their functions', () => {
     expect(statusActionsFor(task('closed', 'x'), admin)).toEqual([{ title: 'Reopen', variant: 'secondary', rpc: 'reopen_task' }]);

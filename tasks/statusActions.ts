@@ -20,3 +20,8 @@ export function statusActionsFor(task: Pick<Task, 'status' | 'assignee_id' | 'pr
   if (admin && task.status === 'closed') out.push({ title: 'Reopen', variant: 'secondary', rpc: 'reopen_task' });
   return out;
 }
+
+/** Whether the people dialog opens in edit mode: admins, on a task neither closed nor a media feed. */
+export function canEditPeople(task: Pick<Task, 'status' | 'project'>, me: Pick<Profile, 'role'>): boolean {
+  return me.role === 'admin' && task.status !== 'closed' && task.project?.code !== MEDIA_MONITORING_CODE;
+}

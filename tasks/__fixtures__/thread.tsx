@@ -7,7 +7,8 @@ import { Pressable, Text, View } from 'react-native';
 import { supabase } from '../../core/supabase';
 import type { Profile, ProfileSummary } from '../../core/types';
 import { EditPeopleModal } from '../EditPeopleModal';
-import { MEDIA_MONITORING_CODE, STATUS_LABEL } from '../model';
+import { STATUS_LABEL } from '../model';
+import { canEditPeople } from '../statusActions';
 import { StatusActions } from '../StatusActions';
 import type { Task } from '../types';
 
@@ -48,7 +49,7 @@ export function HeaderStandIn({ taskId, me }: { taskId: string; me: Profile }) {
   }, [taskId, reload]);
 
   if (!task) return <Text>loading thread</Text>;
-  const canEdit = me.role === 'admin' && task.status !== 'closed' && task.project?.code !== MEDIA_MONITORING_CODE;
+  const canEdit = canEditPeople(task, me);
   return (
     <View>
       <Text testID="thread-status">{STATUS_LABEL[task.status]}</Text>
