@@ -13,7 +13,7 @@ const isoDay = (days: number) => {
 };
 
 journey('Admin runs tasks and projects from the home screen', (step) => {
-  step('the admin creates a task and lands on its thread', async ({ page, world }) => {
+  step('the admin creates a task and lands on its thread', async ({ page, world, shot }) => {
     await openApp(page, world, '/sign-in');
     await signInAs(page, DEMO_PEOPLE.admin);
     await taskRow(page, 'Election night live blog').waitFor();
@@ -25,6 +25,7 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
     await chip(page, 'checkbox', 'Divya Raman').click();
     await chip(page, 'radio', 'Tomorrow').click();
     assert.equal(await page.getByLabel('Or type a date').inputValue(), isoDay(1));
+    await shot('new task form');
     await page.getByRole('button', { name: 'Create task' }).click();
     await page.waitForURL((u) => u.pathname.startsWith('/t/'));
     const id = decodeURIComponent(new URL(page.url()).pathname.slice('/t/'.length));
@@ -61,7 +62,7 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
     await page.getByRole('button', { name: 'Select', exact: true }).waitFor();
   });
 
-  step('the admin reads a task’s costs', async ({ page }) => {
+  step('the admin reads a task’s costs', async ({ page, shot }) => {
     await page.getByRole('button', { name: 'Cost breakup for Election night live blog' }).click();
     await page.getByText('Cost breakup', { exact: true }).waitFor();
     await page.getByTestId('cost-grid').waitFor();
@@ -70,6 +71,8 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
     assert.deepEqual(await gridRow(page, 'cost-row', 2), ['Gemini', '2', '₹0.50', '$0.0060']);
     assert.deepEqual(await gridRow(page, 'cost-total'), ['Total', '18', '₹25.75', '$0.3084']);
     await page.getByText('Task-level tracking began 24 Aug 2026', { exact: false }).waitFor();
+    await page.waitForTimeout(400); // let the dialog finish fading in
+    await shot('cost breakup');
     await page.getByRole('button', { name: 'Close cost breakup' }).click();
     await page.getByText('Cost breakup', { exact: true }).waitFor({ state: 'hidden' });
     assert.equal(new URL(page.url()).pathname, '/');
