@@ -26,8 +26,16 @@ const notFound = (text: string) => new RpcError(`not_found: ${text}`, 'P0002', 4
 const MEDIA = 'MEDIA';
 const CODE = /^[A-Z0-9_-]{1,6}$/;
 
+/** The backend's tables for one check, each copied at most once. */
 function data(backend: FakeBackend): RuleData {
-  return { rows: (t) => backend.table(t) };
+  const copies = new Map<string, Row[]>();
+  return {
+    rows: (t) => {
+      let rows = copies.get(t);
+      if (!rows) copies.set(t, (rows = backend.table(t)));
+      return rows;
+    },
+  };
 }
 
 /** Projects a user may see: admins every one; others those they belong to or that hold a task they may see. */
@@ -124,11 +132,12 @@ function writeMonitors(backend: FakeBackend, taskId: string, ids: string[]) {
 }
 
 export function installTaskRpcs(backend: FakeBackend): void {
-  const d = data(backend);
+  // Rules and functions read the tables as they are at the moment of the check.
+  const live: RuleData = { rows: (t) => data(backend).rows(t) };
 
-  backend.defineRowRule('projects', { read: (row, userId) => maySeeProject(d, row.id, userId) });
+  backend.defineRowRule('projects', { read: (row, userId) => maySeeProject(data(backend), row.id, userId) });
   backend.defineRowRule('project_members', {
-    read: (row, userId) => maySeeProject(d, row.project_id, userId),
+    read: (row, userId) => maySeeProject(data(backend), row.project_id, userId),
     write: (_row, _userId, _b, op) => rlsMessage(op.table),
   });
   for (const table of ['tasks', 'task_monitors']) {
@@ -139,8 +148,8 @@ export function installTaskRpcs(backend: FakeBackend): void {
     const me = signedIn(userId);
     const projectId = idArg(args.p_project_id, 'p_project_id');
     const project = backend.table('projects').find((p) => p.id === projectId);
-    if (!project || !maySeeProject(d, projectId, me)) throw notFound('Project not found.');
-    if (!isAdmin(d, me) && !backend.table('project_members').some((m) => m.project_id === projectId && m.profile_id === me)) {
+    if (!project || !maySeeProject(live, projectId, me)) throw notFound('Project not found.');
+    if (!isAdmin(live, me) && !backend.table('project_members').some((m) => m.project_id === projectId && m.profile_id === me)) {
       throw forbidden('You are not a member of this project.');
     }
     const title = typeof args.p_title === 'string' ? args.p_title.trim() : '';
@@ -182,7 +191,7 @@ export function installTaskRpcs(backend: FakeBackend): void {
   backend.defineRpc('close_task', (args, { userId }) => {
     const me = signedIn(userId);
     const task = taskFor(backend, args.p_task_id, me);
-    if (!isAdmin(d, me)) throw forbidden('Only an admin can close a task.');
+    if (!isAdmin(live, me)) throw forbidden('Only an admin can close a task.');
     if (projectCode(backend, task.project_id) === MEDIA) throw invalid('Media feeds stay open.');
     if (task.status === 'closed') throw invalid('This task is already closed.');
     setStatus(backend, task, 'closed');
@@ -192,7 +201,7 @@ export function installTaskRpcs(backend: FakeBackend): void {
   backend.defineRpc('reopen_task', (args, { userId }) => {
     const me = signedIn(userId);
     const task = taskFor(backend, args.p_task_id, me);
-    if (!isAdmin(d, me)) throw forbidden('Only an admin can reopen a task.');
+    if (!isAdmin(live, me)) throw forbidden('Only an admin can reopen a task.');
     if (task.status !== 'closed') throw invalid('Only a closed task can be reopened.');
     setStatus(backend, task, 'open');
     note(backend, task.id, 'system', `${nameOf(backend, me)} reopened this task.`);
@@ -201,7 +210,7 @@ export function installTaskRpcs(backend: FakeBackend): void {
   backend.defineRpc('set_task_people', (args, { userId }) => {
     const me = signedIn(userId);
     const task = taskFor(backend, args.p_task_id, me);
-    if (!isAdmin(d, me)) throw forbidden('Only an admin can change who works on a task.');
+    if (!isAdmin(live, me)) throw forbidden('Only an admin can change who works on a task.');
     if (projectCode(backend, task.project_id) === MEDIA) throw invalid('Media feeds have no people to change.');
     if (task.status === 'closed') throw invalid('Reopen the task before changing its people.');
     const assignee = idArg(args.p_assignee_id, 'p_assignee_id');
@@ -221,7 +230,7 @@ export function installTaskRpcs(backend: FakeBackend): void {
 
   backend.defineRpc('update_project', (args, { userId }) => {
     const me = signedIn(userId);
-    if (!isAdmin(d, me)) throw forbidden('Only an admin can edit a project.');
+    if (!isAdmin(live, me)) throw forbidden('Only an admin can edit a project.');
     const projectId = idArg(args.p_project_id, 'p_project_id');
     const project = backend.table('projects').find((p) => p.id === projectId);
     if (!project) throw notFound('Project not found.');
