@@ -9,6 +9,9 @@ import { until } from '../testing/until';
 import { listed, openTasksScreen } from './__fixtures__/screen';
 import { PROJECTS, seedWorld, task } from './__fixtures__/world';
 
+// Whole screens over loopback: a cold transform or a busy machine can take several seconds.
+jest.setTimeout(30000);
+
 const TITLES = ['Alpha', 'Bravo', 'Charlie', 'Delta', 'Feed'];
 const closeCalls = () => fakes().backend.requests.filter((r) => r.path === '/rest/v1/rpc/close_task');
 const statusOf = (id: string) => fakes().backend.table('tasks').find((t) => t.id === id)?.status;

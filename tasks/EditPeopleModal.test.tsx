@@ -12,6 +12,9 @@ import { EditPeopleModal } from './EditPeopleModal';
 import { TasksProvider } from './store';
 import type { Task } from './types';
 
+// Whole screens over loopback: a cold transform or a busy machine can take several seconds.
+jest.setTimeout(30000);
+
 const MEMBER3 = { id: '00000000-0000-4000-8000-00000000000d', name: 'Anbu Selvan', role: 'member', short_code: 'AS', hue: 90 };
 const calls = () => fakes().backend.requests.filter((r) => r.path === '/rest/v1/rpc/set_task_people');
 const marked = (role: 'radio' | 'checkbox', name: string) => !!screen.getByRole(role, { name }).props.accessibilityState?.checked;

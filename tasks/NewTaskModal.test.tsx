@@ -8,6 +8,9 @@ import { openTasksScreen } from './__fixtures__/screen';
 import { PROJECTS, restCalls, seedWorld } from './__fixtures__/world';
 import { localDateAfter } from './forms';
 
+// Whole screens over loopback: a cold transform or a busy machine can take several seconds.
+jest.setTimeout(30000);
+
 const MEMBER3 = { id: '00000000-0000-4000-8000-00000000000d', name: 'Anbu Selvan', role: 'member', short_code: 'AS', hue: 90 };
 const rpc = () => fakes().backend.requests.filter((r) => r.path === '/rest/v1/rpc/create_task');
 const radio = (name: string) => screen.getByRole('radio', { name });

@@ -11,6 +11,9 @@ import { PROJECTS, restCalls, seedWorld, task } from './__fixtures__/world';
 import { EditProjectModal, MEMBERS_UNREAD_NOTE } from './EditProjectModal';
 import { TasksProvider } from './store';
 
+// Whole screens over loopback: a cold transform or a busy machine can take several seconds.
+jest.setTimeout(30000);
+
 const MEMBER3: Profile = { id: '00000000-0000-4000-8000-00000000000d', name: 'Anbu Selvan', role: 'member', short_code: 'AS', hue: 90 };
 const updates = () => fakes().backend.requests.filter((r) => r.path === '/rest/v1/rpc/update_project');
 const membersOf = (projectId: string) => fakes().backend.table('project_members').filter((m) => m.project_id === projectId).map((m) => m.profile_id);

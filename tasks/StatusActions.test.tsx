@@ -16,6 +16,9 @@ import { TasksProvider } from './store';
 import { TaskList } from './TaskList';
 import type { TaskView } from './types';
 
+// Whole screens over loopback: a cold transform or a busy machine can take several seconds.
+jest.setTimeout(30000);
+
 const rpcCalls = (name: string) => fakes().backend.requests.filter((r) => r.path === `/rest/v1/rpc/${name}`);
 
 function App({ me, taskId, view }: { me: Profile; taskId: string; view: TaskView }) {

@@ -9,6 +9,9 @@ import { openTasksScreen } from './__fixtures__/screen';
 import { seedWorld, task } from './__fixtures__/world';
 import { COSTS_FOOTNOTE, TaskCostDialog } from './TaskCostDialog';
 
+// Whole screens over loopback: a cold transform or a busy machine can take several seconds.
+jest.setTimeout(30000);
+
 const PATH = '/api/tasks/costs';
 const costRequests = () => fakes().api.requests.filter((r) => r.path === PATH);
 const cells = (el: Parameters<typeof within>[0]) => within(el).getAllByText(/./).map((t) => t.props.children as string);
