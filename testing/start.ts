@@ -2,12 +2,15 @@ import { startFakeApi, type FakeApi } from './api';
 import { startFakeBackend, type FakeBackend } from './backend';
 import { installTaskOverview } from './backend/task-overview';
 import { registerUploads, type FakeUploads } from './api/uploads';
+import { registerMedia, type FakeMedia } from './api/media';
 
 export interface Fakes {
   backend: FakeBackend;
   api: FakeApi;
   /** Upload endpoints and their object store. */
   uploads: FakeUploads;
+  /** Media jobs and the voice-text and annotated-script sends. */
+  media: FakeMedia;
   close(): Promise<void>;
 }
 
@@ -19,11 +22,14 @@ export async function startFakes(
   installTaskOverview(backend);
   const api = await startFakeApi({ port: opts.apiPort, userForToken: (t) => backend.userForToken(t) });
   const uploads = registerUploads(api, backend);
+  const media = registerMedia(api, backend, uploads);
   return {
     backend,
     api,
     uploads,
+    media,
     async close() {
+      media.close();
       await api.close();
       await uploads.close();
       await backend.close();
