@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { apiFetch } from '../core/api';
 import { downloadAndShareApiFile } from '../core/files';
@@ -113,25 +113,21 @@ export function Downloader({ platform, heading, placeholder, blurb }: Downloader
     }
   };
 
-  const onStatus = useCallback(
-    (s: JobStatus) => {
-      if (s.kind === 'running') {
-        setFetched(s.bytes);
-        return false;
-      }
-      if (s.kind === 'done') {
-        if (asked.current || !token) return true;
-        asked.current = true;
-        void save(token, s.fileName ?? (info?.title || 'download'));
-        return true;
-      }
-      setError(s.message);
-      setPhase('idle');
+  const onStatus = (s: JobStatus) => {
+    if (s.kind === 'running') {
+      setFetched(s.bytes);
+      return false;
+    }
+    if (s.kind === 'done') {
+      if (asked.current || !token) return true;
+      asked.current = true;
+      void save(token, s.fileName ?? (info?.title || 'download'));
       return true;
-    },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [token, info],
-  );
+    }
+    setError(s.message);
+    setPhase('idle');
+    return true;
+  };
 
   useJobPoll({
     active: phase === 'preparing',

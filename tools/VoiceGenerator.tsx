@@ -1,4 +1,4 @@
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { apiFetch } from '../core/api';
 import { downloadAndShareApiFile } from '../core/files';
@@ -67,25 +67,21 @@ export function VoiceGenerator() {
     }
   };
 
-  const onStatus = useCallback(
-    (s: JobStatus) => {
-      if (s.kind === 'running') {
-        setGenerated(s.bytes);
-        return false;
-      }
-      if (s.kind === 'done') {
-        if (saved.current || !token) return true;
-        saved.current = true;
-        void save(token, s.fileName ?? DEFAULT_NAME);
-        return true;
-      }
-      setError(s.message);
-      setPhase('idle');
+  const onStatus = (s: JobStatus) => {
+    if (s.kind === 'running') {
+      setGenerated(s.bytes);
+      return false;
+    }
+    if (s.kind === 'done') {
+      if (saved.current || !token) return true;
+      saved.current = true;
+      void save(token, s.fileName ?? DEFAULT_NAME);
       return true;
-    },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [token],
-  );
+    }
+    setError(s.message);
+    setPhase('idle');
+    return true;
+  };
 
   useJobPoll({
     active: phase === 'preparing',

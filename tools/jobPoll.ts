@@ -39,9 +39,11 @@ export interface JobPoll {
 
 export function useJobPoll({ active, token, path, immediate, refused, failed, onStatus }: JobPoll) {
   const handler = useRef(onStatus);
-  handler.current = onStatus;
   const texts = useRef({ refused, failed });
-  texts.current = { refused, failed };
+  useEffect(() => {
+    handler.current = onStatus;
+    texts.current = { refused, failed };
+  });
 
   useEffect(() => {
     if (!active || !token) return;
