@@ -1,4 +1,3 @@
-import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 import React, { useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -15,6 +14,7 @@ import {
 } from './annotated';
 import { DialogFrame, dialogStyles, PlainButton } from './DialogFrame';
 import { failureText } from './jobPoll';
+import { localFileSize } from './localFileSize';
 import { addReferences, type PickedImage, type ReferenceImage } from './references';
 
 export interface AnnotatedImage {
@@ -31,16 +31,6 @@ export interface AnnotatedScriptDialogProps {
   /** Posts the text as typed and the images' settings; fails with the text to show. The caller closes the dialog on success. */
   onSend: (text: string, images: AnnotatedImage[]) => Promise<void>;
   onCancel: () => void;
-}
-
-/** The file system's size of a local file, or null when it can't tell. */
-function fileSize(uri: string): number | null {
-  try {
-    const f = new File(uri);
-    return f.exists ? f.size : null;
-  } catch {
-    return null;
-  }
 }
 
 export function AnnotatedScriptDialog({ onSend, onCancel }: AnnotatedScriptDialogProps) {
@@ -114,7 +104,7 @@ export function AnnotatedScriptDialog({ onSend, onCancel }: AnnotatedScriptDialo
     }
     const now = cardsNow.current[i];
     if (!now) return;
-    const { references, error: batchError } = addReferences(now.references, picked, fileSize);
+    const { references, error: batchError } = addReferences(now.references, picked, localFileSize);
     updateCard(i, { references });
     setCardError(i, batchError);
   };
@@ -219,6 +209,7 @@ export function AnnotatedScriptDialog({ onSend, onCancel }: AnnotatedScriptDialo
                         <Pressable
                           key={ratio}
                           accessibilityRole="radio"
+                          aria-checked={on}
                           accessibilityLabel={`${ratio} for Image ${c.number}`}
                           accessibilityState={{ checked: on, selected: on, disabled: busy }}
                           disabled={busy}

@@ -187,6 +187,7 @@ export function Downloader({ platform, heading, placeholder, blurb }: Downloader
                 <Pressable
                   key={o.id}
                   accessibilityRole="radio"
+                  aria-checked={on}
                   accessibilityState={{ selected: on, checked: on }}
                   accessibilityLabel={o.label}
                   onPress={() => setChosen(o.id)}

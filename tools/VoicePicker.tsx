@@ -14,6 +14,7 @@ export function VoicePicker({ value, onChange, disabled }: { value: string; onCh
           <Pressable
             key={v.id}
             accessibilityRole="radio"
+            aria-checked={on}
             accessibilityLabel={v.label}
             accessibilityState={{ checked: on, selected: on, disabled }}
             disabled={disabled}
