@@ -11,7 +11,8 @@ export function ToolHeader({ title }: { title: string }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Back to task list"
-        onPress={() => router.back()}
+        // Opened by a link there is no history to go back to: go to the task list.
+        onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
         style={styles.back}
         hitSlop={4}
       >

@@ -141,3 +141,10 @@ test('leaving the screen while preparing sends no further status request', async
   await act(() => realSleep(1800));
   expect(calls('GET', '/api/voice/status')).toHaveLength(polls);
 });
+
+test('"Back to task list" opened without history goes to the task list', async () => {
+  renderRouter({ index: () => <Text>tasks home</Text>, voice: VoiceScreen }, { initialUrl: '/voice' });
+  jest.useRealTimers();
+  fireEvent.press(button('Back to task list'));
+  await until(() => expect(screen.getByText('tasks home')).toBeTruthy());
+});
