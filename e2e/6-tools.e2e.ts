@@ -26,6 +26,8 @@ async function savedFile(page: Page, start: () => Promise<void>) {
 
 journey('Media tools', (step) => {
   step('signing in as a member', async ({ page, world }) => {
+    // Jobs answer "running" once before they are done, to keep the journey short.
+    world.fakes.media.runningPolls = 1;
     await openApp(page, world, '/sign-in');
     await signInAs(page, DEMO_PEOPLE.arun);
   });
