@@ -4,12 +4,15 @@ import { installTaskOverview } from './backend/task-overview';
 import { registerUploads, type FakeUploads } from './api/uploads';
 import { installTaskRpcs } from './backend/task-rpcs';
 import { registerCosts } from './api/costs';
+import { registerMedia, type FakeMedia } from './api/media';
 
 export interface Fakes {
   backend: FakeBackend;
   api: FakeApi;
   /** Upload endpoints and their object store. */
   uploads: FakeUploads;
+  /** Media jobs and the voice-text and annotated-script sends. */
+  media: FakeMedia;
   close(): Promise<void>;
 }
 
@@ -23,11 +26,14 @@ export async function startFakes(
   const api = await startFakeApi({ port: opts.apiPort, userForToken: (t) => backend.userForToken(t) });
   const uploads = registerUploads(api, backend);
   registerCosts(api, backend);
+  const media = registerMedia(api, backend, uploads);
   return {
     backend,
     api,
     uploads,
+    media,
     async close() {
+      media.close();
       await api.close();
       await uploads.close();
       await backend.close();

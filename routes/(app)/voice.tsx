@@ -1,3 +1,3 @@
-import { ComingSoonScreen } from '../../core/ComingSoonScreen';
+import { VoiceScreen } from '../../tools/VoiceGenerator';
 
-export default ComingSoonScreen;
+export default VoiceScreen;

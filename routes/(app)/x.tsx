@@ -1,3 +1,3 @@
-import { ComingSoonScreen } from '../../core/ComingSoonScreen';
+import { XScreen } from '../../tools/DownloaderScreens';
 
-export default ComingSoonScreen;
+export default XScreen;

@@ -1,3 +1,3 @@
-import { ComingSoonScreen } from '../../core/ComingSoonScreen';
+import { YoutubeScreen } from '../../tools/DownloaderScreens';
 
-export default ComingSoonScreen;
+export default YoutubeScreen;
