@@ -2,12 +2,16 @@ import { startFakeApi, type FakeApi } from './api';
 import { startFakeBackend, type FakeBackend } from './backend';
 import { installTaskOverview } from './backend/task-overview';
 import { registerUploads, type FakeUploads } from './api/uploads';
+import { registerPush, type FakePush } from './api/push';
+import { installDevices } from './backend/devices';
 
 export interface Fakes {
   backend: FakeBackend;
   api: FakeApi;
   /** Upload endpoints and their object store. */
   uploads: FakeUploads;
+  /** Push tokens per user, heartbeats and the version manifest. */
+  push: FakePush;
   close(): Promise<void>;
 }
 
@@ -17,12 +21,15 @@ export async function startFakes(
   const backend = await startFakeBackend({ port: opts.backendPort });
   if (opts.seed) backend.seed(opts.seed);
   installTaskOverview(backend);
+  installDevices(backend);
   const api = await startFakeApi({ port: opts.apiPort, userForToken: (t) => backend.userForToken(t) });
   const uploads = registerUploads(api, backend);
+  const push = registerPush(api);
   return {
     backend,
     api,
     uploads,
+    push,
     async close() {
       await api.close();
       await uploads.close();
