@@ -109,7 +109,11 @@ export async function registerForPush({ requestPermission }: { requestPermission
 
 /** Removes the phone's push token at the API server and on the phone; never fails. */
 export async function unregisterCurrentPush({ turnOff = false }: { turnOff?: boolean } = {}): Promise<void> {
-  if (turnOff) turnOffs++;
+  if (turnOff) {
+    turnOffs++;
+    // Stored first, so a registration that starts meanwhile finds the preference off.
+    await secureStore.setItem(PUSH_ENABLED_KEY, 'off').catch(() => undefined);
+  }
   let token: string | null = null;
   try {
     token = await storedPushToken();
@@ -118,7 +122,6 @@ export async function unregisterCurrentPush({ turnOff = false }: { turnOff?: boo
   }
   if (token) await unsubscribe(token);
   await secureStore.deleteItem(PUSH_TOKEN_KEY).catch(() => undefined);
-  if (turnOff) await secureStore.setItem(PUSH_ENABLED_KEY, 'off').catch(() => undefined);
 }
 
 /** POST /api/push/unsubscribe, given up after 4000 ms; never fails. */
