@@ -3,6 +3,7 @@ import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 import { apiFetch } from '../core/api';
+import { config } from '../core/config';
 import { secureStore } from '../core/secureStore';
 
 export const PUSH_TOKEN_KEY = 'vardelune.push.token';
@@ -51,6 +52,7 @@ function postJson(path: string, body: object, signal?: AbortSignal): Promise<Res
 
 /** The push project id from the app's build configuration, or null. */
 function pushProjectId(): string | null {
+  if (config.pushProjectId) return config.pushProjectId;
   const extra = Constants.expoConfig?.extra as { eas?: { projectId?: unknown } } | undefined;
   const id = extra?.eas?.projectId ?? Constants.easConfig?.projectId;
   return typeof id === 'string' && id ? id : null;
