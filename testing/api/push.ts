@@ -7,7 +7,7 @@ export interface FakePush {
   tokens: Map<string, Set<string>>;
   /** Every heartbeat, in order. */
   seen: { userId: string; endpoint: string }[];
-  /** What GET /version.json answers: a JSON body, or a status with an optional body. */
+  /** What GET /version.json answers (at first: this app's own version 1.0.0, so no offer). */
   manifest: { status: number; body?: unknown };
   /** Sets the manifest to name this build for Android. */
   setLatest(latest: string, url?: string, notes?: string): void;
@@ -23,20 +23,22 @@ function body(req: ApiRequest): Record<string, unknown> {
   }
 }
 
+const upToDate = () => ({ status: 200, body: { android: { latest: '1.0.0', url: 'https://builds.example.test/vardelune-1.0.0.apk' } } });
+
 const bad = (status: number, error: string): ApiReply => ({ status, body: { error } });
 
 export function registerPush(api: FakeApi): FakePush {
   const self: FakePush = {
     tokens: new Map(),
     seen: [],
-    manifest: { status: 404, body: { error: 'Not found' } },
+    manifest: upToDate(),
     setLatest(latest, url = `https://builds.example.test/vardelune-${latest}.apk`, notes) {
       self.manifest = { status: 200, body: { android: { latest, url, ...(notes ? { notes } : {}) } } };
     },
     reset() {
       self.tokens.clear();
       self.seen.length = 0;
-      self.manifest = { status: 404, body: { error: 'Not found' } };
+      self.manifest = upToDate();
     },
   };
   const tokenOf = (b: Record<string, unknown>, key: string) => (typeof b[key] === 'string' && b[key] ? (b[key] as string) : null);
