@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
 import { useRouter } from 'expo-router';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { AppState } from 'react-native';
 import { HEARTBEAT_MS, registerForPush, reportSeen, storedPushToken } from './push';
 
@@ -19,9 +19,8 @@ export function taskIdOfTap(response: TapResponse | null | undefined): string | 
  * tapped notification. Shows nothing.
  */
 export function PushRegistrar() {
+  // The same router object for the app's whole run.
   const router = useRouter();
-  const routerRef = useRef(router);
-  routerRef.current = router;
 
   useEffect(() => {
     let alive = true;
@@ -74,7 +73,7 @@ export function PushRegistrar() {
         handled.add(key);
       }
       const taskId = taskIdOfTap(response);
-      if (taskId) routerRef.current.push({ pathname: '/t/[taskId]', params: { taskId } });
+      if (taskId) router.push({ pathname: '/t/[taskId]', params: { taskId } });
     };
     void Notifications.getLastNotificationResponseAsync().then(
       (response) => {
@@ -101,7 +100,7 @@ export function PushRegistrar() {
       appState.remove();
       taps?.remove();
     };
-  }, []);
+  }, [router]);
 
   return null;
 }
