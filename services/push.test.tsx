@@ -12,7 +12,7 @@ import { phone } from '../testing/native/expo-notifications';
 import { MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
 import { PushRegistrar } from './PushRegistrar';
-import { registerForPush, unregisterCurrentPush } from './push';
+import { registerForPush, setForegroundPresentation, unregisterCurrentPush } from './push';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, replace: jest.fn(), back: jest.fn() }) }));
@@ -101,6 +101,17 @@ describe('registerForPush', () => {
     await expect(registerForPush()).resolves.toEqual({ state: 'error' });
     expect(store.has('vardelune.push.token')).toBe(false);
     expect(store.has('vardelune.push.enabled')).toBe(false);
+  });
+});
+
+test('a notification arriving while the app is in front shows as banner and in the list, with sound, without badge', async () => {
+  setForegroundPresentation();
+  const handler = phone.handler as { handleNotification: () => Promise<unknown> };
+  await expect(handler.handleNotification()).resolves.toEqual({
+    shouldShowBanner: true,
+    shouldShowList: true,
+    shouldPlaySound: true,
+    shouldSetBadge: false,
   });
 });
 
