@@ -219,6 +219,15 @@ describe('PushRegistrar', () => {
     expect(mockPush.mock.calls).toEqual(calls);
   });
 
+  test('a tap that started the app without taskId opens nothing', async () => {
+    phone.permission = 'granted';
+    phone.launchedBy({ kind: 'digest' });
+    const r = render(<Host />);
+    await until(() => expect(beats()).toBe(1));
+    expect(mockPush).not.toHaveBeenCalled();
+    r.unmount();
+  });
+
   test('the tap that started the app opens its thread once, and not again after signing out and in', async () => {
     phone.permission = 'granted';
     phone.launchedBy({ taskId: 't-7' });
