@@ -62,8 +62,9 @@ export function PushRegistrar() {
       }
     });
 
-    // A tap opens its task's thread once; the tap that started the app is cleared
-    // once handled so that the next signed-in shell does not open it again.
+    // A tap opens its task's thread once. The platform keeps the last tap (the one that
+    // started the app, or a later one) until it is cleared: clear it once handled, so
+    // that the next signed-in shell, maybe of another person, does not open it again.
     const handled = new Set<string>();
     const open = (response: TapResponse | null) => {
       if (!alive || !response) return;
@@ -72,21 +73,15 @@ export function PushRegistrar() {
         if (handled.has(key)) return;
         handled.add(key);
       }
+      try {
+        Notifications.clearLastNotificationResponse();
+      } catch {
+        // nothing to clear on this platform
+      }
       const taskId = taskIdOfTap(response);
       if (taskId) router.push({ pathname: '/t/[taskId]', params: { taskId } });
     };
-    void Notifications.getLastNotificationResponseAsync().then(
-      (response) => {
-        if (!alive || !response) return;
-        open(response);
-        try {
-          Notifications.clearLastNotificationResponse();
-        } catch {
-          // nothing to clear on this platform
-        }
-      },
-      () => undefined,
-    );
+    void Notifications.getLastNotificationResponseAsync().then(open, () => undefined);
     let taps: { remove(): void } | null = null;
     try {
       taps = Notifications.addNotificationResponseReceivedListener((response) => open(response));

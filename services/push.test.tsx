@@ -214,8 +214,14 @@ describe('PushRegistrar', () => {
     await until(() => expect(beats()).toBe(1));
     phone.tap(data);
     expect(mockPush.mock.calls).toEqual(calls);
+    // Sign-out and in: the next shell does not open the tap handled before.
     r.unmount();
-    phone.tap({ taskId: 't-43' });
+    const again = render(<Host />);
+    await until(() => expect(beats()).toBe(2));
+    await realSleep(50);
+    expect(mockPush.mock.calls).toEqual(calls);
+    again.unmount();
+    phone.tap({ taskId: 't-43' }); // no shell listens any more
     expect(mockPush.mock.calls).toEqual(calls);
   });
 
