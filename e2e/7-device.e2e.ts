@@ -4,10 +4,20 @@ import { journey } from './harness';
 import { openApp, signInAs, until } from './helpers';
 
 const arun = DEMO_PEOPLE.arun;
+// What the page reports as failing while these pieces run without push or update clients.
+const pageErrors: string[] = [];
 
 journey('Device services in the shell', (step) => {
   step('signing in writes the device row once', async ({ page, world }) => {
     const writes = () => world.fakes.backend.requests.filter((r) => r.method === 'POST' && r.path === '/rest/v1/devices').length;
+    page.on('pageerror', (e) => pageErrors.push(e.message));
+    page.on('console', (m) => {
+      // The static server has no favicon; that is not these pieces' doing.
+      if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) pageErrors.push(`${m.text()} ${m.location().url}`);
+    });
+    page.on('response', (r) => {
+      if (r.status() >= 400) pageErrors.push(`${r.status()} ${r.request().method()} ${r.url()}`);
+    });
     const before = writes();
     // Other journeys' browsers may have left rows for the same person: look at this browser's own.
     const earlier = new Set(world.fakes.backend.table('devices').map((r) => r.device_id));
@@ -71,5 +81,6 @@ journey('Device services in the shell', (step) => {
     await page.getByRole('button', { name: 'Sign out' }).waitFor();
     await page.waitForTimeout(1000);
     assert.equal(await page.getByText('Update to continue').count(), 0);
+    assert.deepEqual(pageErrors, []);
   });
 });
