@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { setTimeout as realSleep } from 'node:timers/promises';
 import * as SecureStore from 'expo-secure-store';
 import React from 'react';
 import { Linking, StyleSheet } from 'react-native';
@@ -134,5 +135,24 @@ describe('the bell and its sheet', () => {
     expect(screen.getByText(PUSH_SUMMARY.off)).toBeTruthy();
     expect(store.get('vardelune.push.enabled')).toBe('off');
     expect(store.has('vardelune.push.token')).toBe(false);
+  });
+
+  test('turning off and on again while the opening refresh is still registering ends turned on', async () => {
+    phone.permission = 'granted';
+    render(<NotificationControl />);
+    await until(() => expect(dot()).toBe(color.pine));
+    fakes().api.override('POST', '/api/push/subscribe', { hold: true, times: 1 });
+    fireEvent.press(screen.getByLabelText('Notification settings'));
+    await until(() => expect(fakes().api.requests.filter((r) => r.path === '/api/push/subscribe')).toHaveLength(2));
+    fireEvent.press(screen.getByText('Turn off'));
+    await until(() => expect(screen.getByText(PUSH_SUMMARY.off)).toBeTruthy());
+    fireEvent.press(screen.getByText('Turn on'));
+    await until(() => expect(screen.getByText(PUSH_SUMMARY.on)).toBeTruthy());
+    fakes().api.release(); // the refresh's subscribe now reaches the server and answers
+    await act(() => realSleep(300));
+    expect(store.get('vardelune.push.token')).toBe(TOKEN);
+    expect(tokens()).toEqual([TOKEN]);
+    expect(screen.getByText(PUSH_SUMMARY.on)).toBeTruthy();
+    expect(store.get('vardelune.push.enabled')).toBe('on');
   });
 });

@@ -70,13 +70,16 @@ export async function storedPushToken(): Promise<string | null> {
   return (await secureStore.getItem(PUSH_TOKEN_KEY)) || null;
 }
 
-// Counts the turn-offs, so that a registration still under way when the user turns
-// notifications off neither stores its token nor leaves it subscribed.
-let turnOffs = 0;
+// Changes of the preference while the app runs, and the latest one, so that a
+// registration still under way when the user turns notifications off neither stores
+// its token nor leaves it subscribed.
+let preferenceChanges = 0;
+let latestPreference: 'on' | 'off' = 'on';
 
 export async function registerForPush({ requestPermission }: { requestPermission?: boolean } = {}): Promise<PushRegistration> {
   if (!pushSupported()) return { state: 'unsupported' };
-  const epoch = turnOffs;
+  const epoch = preferenceChanges;
+  const turnedOff = () => epoch !== preferenceChanges && latestPreference === 'off';
   if (!(await pushPreferenceEnabled())) return { state: 'off' };
   try {
     await Notifications.setNotificationChannelAsync(CHANNEL_ID, {
@@ -94,25 +97,32 @@ export async function registerForPush({ requestPermission }: { requestPermission
     if (!projectId) return { state: 'error' };
     const token = (await Notifications.getExpoPushTokenAsync({ projectId })).data;
     if (!token) return { state: 'error' };
-    if (epoch !== turnOffs) return { state: 'off' };
+    if (turnedOff()) return { state: 'off' };
     const res = await postJson('/api/push/subscribe', { expoToken: token, platform: 'android' });
-    if (epoch !== turnOffs) {
-      await unsubscribe(token);
-      return { state: 'off' };
-    }
+    if (turnedOff()) return await undoAfterTurnOff(token);
     if (!res.ok) return { state: 'error' };
     await secureStore.setItem(PUSH_TOKEN_KEY, token);
     await secureStore.setItem(PUSH_ENABLED_KEY, 'on');
+    if (turnedOff()) return await undoAfterTurnOff(token);
     return { state: 'on', token };
   } catch {
     return { state: 'error' };
   }
 }
 
+/** A turn-off came while registering: leave the phone and the server as the turn-off left them. */
+async function undoAfterTurnOff(token: string): Promise<PushRegistration> {
+  await secureStore.setItem(PUSH_ENABLED_KEY, 'off').catch(() => undefined);
+  await secureStore.deleteItem(PUSH_TOKEN_KEY).catch(() => undefined);
+  await unsubscribe(token);
+  return { state: 'off' };
+}
+
 /** Removes the phone's push token at the API server and on the phone; never fails. */
 export async function unregisterCurrentPush({ turnOff = false }: { turnOff?: boolean } = {}): Promise<void> {
   if (turnOff) {
-    turnOffs++;
+    preferenceChanges++;
+    latestPreference = 'off';
     // Stored first, so a registration that starts meanwhile finds the preference off.
     await secureStore.setItem(PUSH_ENABLED_KEY, 'off').catch(() => undefined);
   }
@@ -144,6 +154,8 @@ async function unsubscribe(token: string): Promise<void> {
 }
 
 export async function enableCurrentPush(): Promise<PushRegistration> {
+  preferenceChanges++;
+  latestPreference = 'on';
   try {
     await secureStore.setItem(PUSH_ENABLED_KEY, 'on');
   } catch {
