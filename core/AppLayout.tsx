@@ -2,6 +2,10 @@ import { Slot } from 'expo-router';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { DeviceRegistrar } from '../services/DeviceRegistrar';
+import { NotificationControl } from '../services/NotificationControl';
+import { PushRegistrar } from '../services/PushRegistrar';
+import { UpdateBanner } from '../services/UpdateBanner';
 import { UploadPill } from '../services/uploads/UploadPill';
 import { UploadsProvider } from '../services/uploads/UploadsProvider';
 import { TasksProvider } from '../tasks/store';
@@ -42,6 +46,7 @@ export function AuthenticatedShell({ profile, signOut }: { profile: Profile; sig
         <Text style={styles.brand}>Vardelune</Text>
         <View style={styles.right}>
           <UploadPill />
+          <NotificationControl />
           <View style={styles.user}>
             <Avatar name={profile.name} code={profile.short_code} hue={profile.hue} size="md" />
             <Text style={styles.name} numberOfLines={1}>
@@ -59,8 +64,11 @@ export function AuthenticatedShell({ profile, signOut }: { profile: Profile; sig
         </View>
       </View>
       <OfflineBanner />
+      <UpdateBanner />
       <View style={styles.body}>
         <ErrorBoundary>
+          <PushRegistrar />
+          <DeviceRegistrar profileId={profile.id} />
           <TasksProvider me={profile}>
             <Slot />
           </TasksProvider>

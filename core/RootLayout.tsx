@@ -3,17 +3,23 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { setForegroundPresentation } from '../services/push';
+import { UpdateGate } from '../services/UpdateGate';
 import { AuthProvider, useAuth } from './auth';
 import { gateTarget } from './gateRule';
 import { color } from './theme';
+
+setForegroundPresentation();
 
 export function RootLayout() {
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />
-      <AuthProvider>
-        <Gate />
-      </AuthProvider>
+      <UpdateGate>
+        <AuthProvider>
+          <Gate />
+        </AuthProvider>
+      </UpdateGate>
     </SafeAreaProvider>
   );
 }

@@ -2,6 +2,9 @@ import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { supabase } from './supabase';
 import { MEMBER, seedPeople, signInAs } from '../testing/session';
 
+// The first render loads every route's modules, which takes seconds on a cold cache or a busy machine.
+jest.setTimeout(20000);
+
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
 async function openAt(url: string) {

@@ -5,6 +5,8 @@ import { registerUploads, type FakeUploads } from './api/uploads';
 import { installTaskRpcs } from './backend/task-rpcs';
 import { registerCosts } from './api/costs';
 import { registerMedia, type FakeMedia } from './api/media';
+import { registerPush, type FakePush } from './api/push';
+import { installDevices } from './backend/devices';
 
 export interface Fakes {
   backend: FakeBackend;
@@ -13,6 +15,8 @@ export interface Fakes {
   uploads: FakeUploads;
   /** Media jobs and the voice-text and annotated-script sends. */
   media: FakeMedia;
+  /** Push tokens per user, heartbeats and the version manifest. */
+  push: FakePush;
   close(): Promise<void>;
 }
 
@@ -27,11 +31,14 @@ export async function startFakes(
   const uploads = registerUploads(api, backend);
   registerCosts(api, backend);
   const media = registerMedia(api, backend, uploads);
+  installDevices(backend);
+  const push = registerPush(api);
   return {
     backend,
     api,
     uploads,
     media,
+    push,
     async close() {
       media.close();
       await api.close();

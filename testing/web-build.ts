@@ -9,6 +9,8 @@ export interface WebBuildTarget {
   supabaseUrl: string;
   supabaseAnonKey: string;
   apiBase: string;
+  /** The version manifest's address; the API fake serves one at /version.json. */
+  versionManifestUrl?: string;
 }
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, quiet: boolean): Promise<void> {
@@ -31,7 +33,7 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, quiet: boolean
 
 /**
  * Copies CanvasKit's wasm into public/ (it is not committed) and exports the web
- * build into outDir with the three EXPO_PUBLIC_* settings inlined. The bundler's
+ * build into outDir with the EXPO_PUBLIC_* settings inlined. The bundler's
  * cache is cleared so that settings inlined by an earlier build never survive.
  */
 export async function buildWeb(target: WebBuildTarget, opts: { outDir: string; quiet?: boolean }): Promise<void> {
@@ -41,6 +43,7 @@ export async function buildWeb(target: WebBuildTarget, opts: { outDir: string; q
     EXPO_PUBLIC_SUPABASE_URL: target.supabaseUrl,
     EXPO_PUBLIC_SUPABASE_ANON_KEY: target.supabaseAnonKey,
     EXPO_PUBLIC_API_BASE: target.apiBase,
+    EXPO_PUBLIC_VERSION_MANIFEST_URL: target.versionManifestUrl ?? `${target.apiBase}/version.json`,
     CI: '1',
     EXPO_NO_TELEMETRY: '1',
   };

@@ -43,3 +43,10 @@ jest.mock('expo-secure-store', () => {
 
 // The status bar's native calls spin forever under jest's fake timers in a router tree.
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null, setStatusBarStyle: jest.fn() }));
+
+// Push, over-the-air updates and the phone's description: plain state a test sets
+// (testing/native/). expo-notifications cannot even load under jest-expo.
+jest.mock('expo-notifications', () => require('../native/expo-notifications'));
+jest.mock('expo-updates', () => require('../native/expo-updates'));
+jest.mock('expo-device', () => require('../native/expo-device'));
+jest.mock('expo-application', () => require('../native/expo-device'));

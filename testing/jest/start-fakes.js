@@ -8,6 +8,8 @@ async function bootFakes(env) {
   env.global.process.env.EXPO_PUBLIC_SUPABASE_URL = fakes.backend.url;
   env.global.process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = fakes.backend.anonKey;
   env.global.process.env.EXPO_PUBLIC_API_BASE = fakes.api.url;
+  env.global.process.env.EXPO_PUBLIC_PUSH_PROJECT_ID = 'vardelune-test';
+  env.global.process.env.EXPO_PUBLIC_VERSION_MANIFEST_URL = `${fakes.api.url}/version.json`;
   env.global.__fakes = fakes;
   return fakes;
 }
