@@ -2,8 +2,8 @@ import { fetch as nativeFetch } from 'expo/fetch';
 import { File, FileMode, UploadType } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { apiFetch } from '../../core/api';
-import { supabase } from '../../core/supabase';
 import { THUMB_COMPRESS, THUMB_WIDTH, type PutReply, type UploadDevice } from './engine';
+import { readUploadState } from './uploadState';
 
 function headerLookup(headers: Record<string, string>): (name: string) => string | null {
   return (name) => {
@@ -48,11 +48,7 @@ export const expoDevice: UploadDevice = {
     return { exists: info.exists, size: info.size, modified: info.modificationTime };
   },
 
-  async uploadState(attachmentId) {
-    const { data, error } = await supabase.from('attachments').select('upload_state').eq('id', attachmentId).maybeSingle();
-    if (error) throw new Error(error.message);
-    return data ? String((data as { upload_state: unknown }).upload_state) : null;
-  },
+  uploadState: readUploadState,
 
   deleteFile(uri) {
     const file = new File(uri);
