@@ -213,6 +213,7 @@ async function watched<T>(
   const arm = (ms: number) => {
     clearTimeout(timer);
     timer = setTimeout(() => end('stall'), Math.max(0, ms));
+    (timer as { unref?: () => void }).unref?.(); // in Node, a watchdog never holds the process open
   };
   const flight: Flight = {
     progress() {
