@@ -65,3 +65,25 @@ export function useAuthHeaders(): HeaderMap | null {
   }, []);
   return headers;
 }
+
+const signOutCleanups = new Set<() => void>();
+
+/**
+ * Registers what must not outlive the session on this phone (things fetched with its bearer header);
+ * gives the function that unregisters it.
+ */
+export function onSignOut(cleanup: () => void): () => void {
+  signOutCleanups.add(cleanup);
+  return () => void signOutCleanups.delete(cleanup);
+}
+
+/** Runs every registered clean-up; one that fails does not stop the others. */
+export function runSignOutCleanups() {
+  for (const cleanup of [...signOutCleanups]) {
+    try {
+      cleanup();
+    } catch {
+      // the rest still go
+    }
+  }
+}

@@ -3,6 +3,8 @@ import { EMPTY_RENDER, renderSpec, renderTemplate, templateFileName, type ThumbS
 import { findFont, findLayout, TEMPLATE_SETS, type TemplateFont, type TemplateLayout } from './catalogue';
 import { encodePng } from './png';
 import { setSkiaBackend, skia } from './skia';
+import { loadImage } from './assets';
+import { runSignOutCleanups } from '../core/api';
 import { fakes } from '../testing/fakes';
 import { decode, gridPng, loadCanvasKit, lum, near, serveFonts, settle, type Pixels } from './fixtures/studio-env';
 
@@ -302,6 +304,22 @@ describe('pictures drawn at another size, and what a render leaves behind', () =
       setSkiaBackend(real);
     }
   });
+});
+
+test('pictures fetched with the session go at sign-out; template pictures stay cached', async () => {
+  const api = fakes().api;
+  api.setStatic('/templates/ai/result.png', gridPng(1, 1, [GREY]), 'image/png');
+  api.setStatic('/templates/plain.png', gridPng(1, 1, [GREY]), 'image/png');
+  const fetches = (p: string) => api.requests.filter((r) => r.path === p).length;
+  await loadImage('/templates/ai/result.png', true);
+  await loadImage('/templates/plain.png');
+  await loadImage('/templates/ai/result.png', true);
+  expect([fetches('/templates/ai/result.png'), fetches('/templates/plain.png')]).toEqual([1, 1]);
+
+  runSignOutCleanups();
+  await loadImage('/templates/ai/result.png', true);
+  await loadImage('/templates/plain.png');
+  expect([fetches('/templates/ai/result.png'), fetches('/templates/plain.png')]).toEqual([2, 1]);
 });
 
 test('templateFileName', () => {
