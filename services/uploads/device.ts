@@ -44,6 +44,8 @@ export const expoDevice: UploadDevice = {
   },
 
   fileStamp(uri) {
+    // Only a local file tells its size and time truly; a content address may not.
+    if (!uri.startsWith('file:')) return null;
     const info = new File(uri).info();
     return { exists: info.exists, size: info.size, modified: info.modificationTime };
   },
