@@ -215,12 +215,16 @@ async function watched<T>(
     timer = setTimeout(() => end('stall'), Math.max(0, ms));
     (timer as { unref?: () => void }).unref?.(); // in Node, a watchdog never holds the process open
   };
+  let cancelled = false;
   const flight: Flight = {
     progress() {
       last = Date.now();
-      arm(window === first ? (window = limits.stallMs) : window);
+      // After the first sign of life, the window is the stall limit (shorter once cancelled).
+      window = cancelled ? Math.min(limits.stallMs, limits.cancelStallMs) : limits.stallMs;
+      arm(window);
     },
     cancel() {
+      cancelled = true;
       const idle = Date.now() - last;
       if (idle >= limits.cancelStallMs) end('cancel');
       else {
