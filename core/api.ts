@@ -22,15 +22,28 @@ function headersToMap(h: HeadersInit | undefined): HeaderMap {
   return { ...(h as HeaderMap) };
 }
 
+/**
+ * The address of a path on the API server. Only a path that starts with a single "/" is joined to the
+ * base: anything else ("@host/x", "//host/x", ".host/x", "") would name another host once joined as
+ * text, and the bearer header would go there.
+ */
+export function apiUrl(path: string): string {
+  if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//') || path.startsWith('/\\')) {
+    throw new Error('Refused a request outside the API server.');
+  }
+  return config.apiBase + path;
+}
+
 /** A request to the API server with the session's bearer header merged over the caller's headers. */
 export async function apiFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  const url = apiUrl(path);
   const auth = await authHeader();
   const headers = headersToMap(init.headers);
   if (auth.Authorization) {
     for (const k of Object.keys(headers)) if (k.toLowerCase() === 'authorization') delete headers[k];
     headers.Authorization = auth.Authorization;
   }
-  return fetch(config.apiBase + path, { ...init, headers });
+  return fetch(url, { ...init, headers });
 }
 
 /** The bearer header as screen state: null until the session is known and while signed out. */
@@ -51,4 +64,26 @@ export function useAuthHeaders(): HeaderMap | null {
     };
   }, []);
   return headers;
+}
+
+const signOutCleanups = new Set<() => void>();
+
+/**
+ * Registers what must not outlive the session on this phone (things fetched with its bearer header);
+ * gives the function that unregisters it.
+ */
+export function onSignOut(cleanup: () => void): () => void {
+  signOutCleanups.add(cleanup);
+  return () => void signOutCleanups.delete(cleanup);
+}
+
+/** Runs every registered clean-up; one that fails does not stop the others. */
+export function runSignOutCleanups() {
+  for (const cleanup of [...signOutCleanups]) {
+    try {
+      cleanup();
+    } catch {
+      // the rest still go
+    }
+  }
 }

@@ -4,7 +4,7 @@ import React from 'react';
 import { AppState, Text } from 'react-native';
 import { fakes } from '../testing/fakes';
 import { ADMIN, emailOf, MEMBER, MEMBER2, PASSWORD, seedPeople } from '../testing/session';
-import { apiFetch, authHeader, useAuthHeaders } from './api';
+import { apiFetch, authHeader, onSignOut, useAuthHeaders } from './api';
 import { AuthProvider, useAuth, type AuthContextValue } from './auth';
 import { SignInScreen } from './SignInScreen';
 import { supabase } from './supabase';
@@ -138,6 +138,30 @@ describe('profile and sign-out', () => {
     await act(() => auth.signOut());
     await waitFor(() => expect(auth.session).toBeNull());
     expect(fakes().backend.requests.some((r) => r.path === '/auth/v1/logout')).toBe(true);
+  });
+
+  test.each([
+    ['the backend answers', false],
+    ['the backend cannot be reached', true],
+  ])('sign-out drops what was fetched with the session (%s), and a failing clean-up stops no other', async (_n, down) => {
+    const first = jest.fn(() => {
+      throw new Error('cache gone already');
+    });
+    const second = jest.fn();
+    const offFirst = onSignOut(first);
+    const offSecond = onSignOut(second);
+    try {
+      mount();
+      await act(() => auth.signIn(emailOf(MEMBER), PASSWORD));
+      await waitFor(() => expect(auth.session).not.toBeNull());
+      expect(second).not.toHaveBeenCalled();
+      if (down) fakes().backend.fail({ path: '/auth/v1/logout' }, { status: 503, body: { message: 'unavailable' } });
+      await act(() => auth.signOut());
+      expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+    } finally {
+      offFirst();
+      offSecond();
+    }
   });
 
   test('when the backend cannot be reached, sign-out still signs the phone out and clears the stored session', async () => {

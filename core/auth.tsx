@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { unregisterCurrentPush } from '../services/push';
+import { runSignOutCleanups } from './api';
 import { supabase } from './supabase';
 import type { Profile } from './types';
 
@@ -103,6 +104,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     // The backend client keeps its session when the server can't be reached; the
     // phone is signed out all the same.
     if (failed) await dropLocalSession();
+    runSignOutCleanups();
   }, []);
 
   const value = useMemo<AuthContextValue>(

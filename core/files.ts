@@ -1,8 +1,8 @@
+import { fetch as streamingFetch } from 'expo/fetch';
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
-import { authHeader } from './api';
+import { apiUrl, authHeader } from './api';
 import { replyErrorText, safeFileName } from './apiFilesCommon';
-import { config } from './config';
 
 export { openApiFile, safeFileName } from './apiFilesCommon';
 
@@ -16,8 +16,8 @@ export async function downloadAndShareApiFile(
   onProgress?: (written: number, total: number) => void,
 ): Promise<string> {
   const target = new File(Paths.cache, `${Date.now()}-${safeFileName(name, 'download')}`);
+  const url = apiUrl(path);
   const headers = await authHeader();
-  const url = config.apiBase + path;
   let file: File | null;
   try {
     file = await File.createDownloadTask(url, target, {
@@ -26,11 +26,13 @@ export async function downloadAndShareApiFile(
     }).downloadAsync();
   } catch (e) {
     // The download refuses a reply that isn't 2xx without its body: ask again for the server's reason.
+    // The streaming client answers at the headers, so a second reply that is the file itself (the
+    // refusal was passing) is dropped there, never read.
     const status = /HTTP (\d{3})/.exec(String((e as Error)?.message ?? ''))?.[1];
     if (!status) throw e;
     let reason: string | null = null;
     try {
-      reason = await replyErrorText(await fetch(url, { headers }));
+      reason = await replyErrorText((await streamingFetch(url, { headers })) as unknown as Response);
     } catch {
       reason = null;
     }

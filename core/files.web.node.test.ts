@@ -43,6 +43,8 @@ beforeAll(async () => {
     if (id === 'broken') return { status: 502, body: '<html>bad gateway</html>' };
     if (id === 'link') return { body: { url: 'https://files.example.test/a.pdf' } };
     if (id === 'nolink') return { body: {} };
+    if (id === 'huge') return { status: 500, body: { error: 'x'.repeat(1 << 20) } };
+    if (id === 'script') return { body: { url: 'javascript:alert(localStorage.length)' } };
     return { headers: { 'content-type': 'application/pdf', 'content-length': String(BYTES.length) }, body: BYTES };
   });
 });
@@ -69,6 +71,8 @@ describe('downloadAndShareApiFile on the web', () => {
   test.each([
     ['secret', 'You can’t open this file.'],
     ['broken', 'Download failed (502)'],
+    // A reason is read only from a short JSON refusal.
+    ['huge', 'Download failed (500)'],
   ])('a refused download (%s) fails with %j and saves nothing', async (id, message) => {
     await expect(downloadAndShareApiFile(`/api/files/${id}`, 'x.pdf')).rejects.toThrow(message);
     expect(saved).toEqual([]);
@@ -85,6 +89,8 @@ describe('openApiFile on the web', () => {
     ['nolink', "Couldn't open the file."],
     ['secret', 'You can’t open this file.'],
     ['broken', "Couldn't open the file."],
+    // The browser would run it inside the app's page, with the stored session in reach.
+    ['script', "Couldn't open the file."],
   ])('%s fails with %j', async (id, message) => {
     await expect(openApiFile(`/api/files/${id}`)).rejects.toThrow(message);
   });

@@ -63,3 +63,50 @@ describe('chunked session storage', () => {
     expect(store.size).toBe(0);
   });
 });
+
+describe('session storage under faults', () => {
+  test.each([
+    ['a huge count', 'chunks:1e15'],
+    ['a count with a sign', 'chunks:+3'],
+    ['a count with spaces', 'chunks: 3'],
+    ['a hexadecimal count', 'chunks:0x10'],
+  ])('%s is no count: it reads as the empty text and removal stops at the first missing piece', async (_n, marker) => {
+    store.set(K, marker);
+    store.set(`${K}.0`, 'a');
+    await expect(chunkedSecureStorage.getItem(K)).resolves.toBe('');
+    jest.clearAllMocks();
+    await chunkedSecureStorage.removeItem(K);
+    expect(store.size).toBe(0);
+    expect((SecureStore.deleteItemAsync as jest.Mock).mock.calls.map((c) => c[0])).toEqual([`${K}.0`, K]);
+  });
+
+  test('a write that failed midway leaves no piece behind once the key is removed (sign-out)', async () => {
+    const setItem = SecureStore.setItemAsync as jest.Mock;
+    const real = setItem.getMockImplementation()!;
+    setItem.mockImplementation(async (k: string, v: string) => {
+      if (k === `${K}.2`) throw new Error('keystore full');
+      return real(k, v);
+    });
+    try {
+      await expect(chunkedSecureStorage.setItem(K, 'access-token-'.repeat(400))).rejects.toThrow('keystore full');
+    } finally {
+      setItem.mockImplementation(real);
+    }
+    expect([...store.keys()].sort()).toEqual([`${K}.0`, `${K}.1`]);
+    await expect(chunkedSecureStorage.getItem(K)).resolves.toBeNull();
+    await chunkedSecureStorage.removeItem(K);
+    expect(store.size).toBe(0);
+  });
+
+  test('overlapping writes of one key never splice two sessions', async () => {
+    const a = 'A'.repeat(5000);
+    const b = 'B'.repeat(3700);
+    await Promise.all([chunkedSecureStorage.setItem(K, a), chunkedSecureStorage.setItem(K, b), chunkedSecureStorage.getItem(K)]);
+    await expect(chunkedSecureStorage.getItem(K)).resolves.toBe(b);
+    expect([...store.keys()].sort()).toEqual([K, `${K}.0`, `${K}.1`, `${K}.2`]);
+
+    // A read queued behind a write sees the whole new value.
+    const [, seen] = await Promise.all([chunkedSecureStorage.setItem(K, a), chunkedSecureStorage.getItem(K)]);
+    expect(seen).toBe(a);
+  });
+});

@@ -45,10 +45,12 @@ export function parseAddresses(line: string): FakeAddresses | null {
 
 function startFakesProcess(seedFile: string): Promise<{ child: ChildProcess; addresses: FakeAddresses }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['testing/serve.ts', '--seed', seedFile], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    // The fakes watch this process and stop once it has gone, even when it was killed outright.
+    const child = spawn(
+      path.join(ROOT, 'node_modules', '.bin', 'tsx'),
+      ['--require', './scripts/exit-with-parent.cjs', 'testing/serve.ts', '--seed', seedFile],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, VN_PARENT_PID: String(process.pid) } },
+    );
     const timer = setTimeout(() => {
       child.kill();
       reject(new Error('The fakes did not report their addresses within 30 s'));
@@ -87,14 +89,32 @@ async function main() {
   const { child, addresses } = await startFakesProcess(seedFile);
   fs.rmSync(seedDir, { recursive: true, force: true });
   let server: StaticServer | undefined;
+  const stopFakes = () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  };
+  let stopping = false;
   const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    stopFakes();
     await server?.close().catch(() => {});
-    if (child.exitCode === null) child.kill('SIGTERM');
     process.exit(code);
   };
+  // However the preview ends, the fakes end with it.
+  process.on('exit', stopFakes);
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
+  process.on('SIGHUP', () => void stop(0));
+  process.on('uncaughtException', (e) => {
+    console.error(e instanceof Error ? e.message : e);
+    void stop(1);
+  });
+  process.on('unhandledRejection', (e) => {
+    console.error(e instanceof Error ? e.message : e);
+    void stop(1);
+  });
   child.on('exit', (code) => {
+    if (stopping) return;
     console.error(`The fakes stopped (${code}); stopping the preview.`);
     void stop(1);
   });

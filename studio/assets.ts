@@ -1,6 +1,6 @@
 // Template pictures, fonts and AI pictures from the API server, with the two app-wide caches.
 import type { SkImage, SkTypeface } from '@shopify/react-native-skia';
-import { authHeader } from '../core/api';
+import { authHeader, onSignOut } from '../core/api';
 import { config } from '../core/config';
 import type { TemplateFont } from './catalogue';
 import { skia } from './skia';
@@ -69,7 +69,16 @@ export function loadFace(path: string): Promise<SkTypeface> {
   });
 }
 
+// Pictures fetched with the session's token (the AI pictures): they go at sign-out, so that the next
+// user of the phone never sees them without asking the server. Template pictures and fonts stay.
+const authorised = new Set<string>();
+onSignOut(() => {
+  for (const path of authorised) images.delete(path);
+  authorised.clear();
+});
+
 export function loadImage(path: string, withAuth = false): Promise<SkImage> {
+  if (withAuth) authorised.add(path);
   return cached(images, path, async () => {
     const bytes = await fetchBytes(path, withAuth);
     const { Skia } = skia();

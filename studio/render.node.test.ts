@@ -3,6 +3,8 @@ import { EMPTY_RENDER, renderSpec, renderTemplate, templateFileName, type ThumbS
 import { findFont, findLayout, TEMPLATE_SETS, type TemplateFont, type TemplateLayout } from './catalogue';
 import { encodePng } from './png';
 import { setSkiaBackend, skia } from './skia';
+import { loadImage } from './assets';
+import { runSignOutCleanups } from '../core/api';
 import { fakes } from '../testing/fakes';
 import { decode, gridPng, loadCanvasKit, lum, near, serveFonts, settle, type Pixels } from './fixtures/studio-env';
 
@@ -234,6 +236,90 @@ describe('renderTemplate', () => {
       setSkiaBackend(real);
     }
   });
+});
+
+describe('pictures drawn at another size, and what a render leaves behind', () => {
+  /** Columns of one pixel: white, then three black, over and over (a quarter of the picture is white). */
+  function combPng(width: number, height: number): Buffer {
+    const { Skia } = skia();
+    const data = new Uint8Array(width * height * 4);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const i = 4 * (y * width + x);
+        const v = x % 4 === 0 ? 255 : 0;
+        data.set([v, v, v, 255], i);
+      }
+    const image = Skia.Image.MakeImage({ width, height, colorType: 4, alphaType: 1 }, Skia.Data.fromBytes(data), width * 4)!;
+    return Buffer.from(image.encodeToBytes());
+  }
+
+  test('a picture four times too wide is shrunk through mipmaps: its fine comb turns an even grey', async () => {
+    const l = withPicture({ ...layout('blue-two-boxes'), image: '/templates/comb.png' }, combPng(4 * 941, 1672));
+    const { px } = await render(l, {}, BOX);
+    // Sampled point by point, every pixel would land on a black column or a white one.
+    for (const x of [100, 101, 102, 103, 470, 800]) expect([x, Math.abs(lum(px.at(x, 600)) - 64) < 24]).toEqual([x, true]);
+  });
+
+  test('a small picture stretched over the canvas is blended between its pixels, not drawn in blocks', async () => {
+    const l = withPicture({ ...layout('blue-two-boxes'), image: '/templates/two.png' }, gridPng(2, 1, ['#000000', '#FFFFFF'], 1, 1));
+    const { px } = await render(l, {}, BOX);
+    const row = Array.from({ length: 941 }, (_, x) => lum(px.at(x, 836)));
+    const between = row.filter((v) => v > 20 && v < 235).length;
+    expect(between).toBeGreaterThan(300);
+    for (let x = 1; x < 941; x++) expect(row[x] + 1).toBeGreaterThanOrEqual(row[x - 1]);
+  });
+
+  test('every surface is freed once its picture is taken, and the picture outlives it', async () => {
+    const real = skia();
+    const surfaces: { freed: boolean }[] = [];
+    setSkiaBackend({
+      ...real,
+      makeSurface: (w, h) => {
+        const s = real.makeSurface(w, h);
+        if (s) {
+          const entry = { freed: false };
+          surfaces.push(entry);
+          const dispose = s.dispose.bind(s);
+          s.dispose = () => {
+            entry.freed = true;
+            dispose();
+          };
+        }
+        return s;
+      },
+    });
+    try {
+      const a = await renderTemplate(layout('mv-red-torn'), { top: '!!' }, BOX);
+      const b = await renderSpec('/templates/mv/red-torn.png', { lines: [] }, [], BOX, { scale: 1, dx: 0, dy: 0 });
+      const c = await renderSpec(
+        '/templates/mv/red-torn.png',
+        { lines: [{ line: 1, text: '!!', top_y: 100, center_x: 540, font_size: 80, fill: { color: '#ffffff' } }] },
+        [],
+        BOX,
+        { scale: 1, dx: 0, dy: 0 },
+      );
+      expect(surfaces.map((x) => x.freed)).toEqual([true, true, true]);
+      for (const { image } of [a, b, c]) expect(decode(encodePng(image)).width).toBeGreaterThan(0);
+    } finally {
+      setSkiaBackend(real);
+    }
+  });
+});
+
+test('pictures fetched with the session go at sign-out; template pictures stay cached', async () => {
+  const api = fakes().api;
+  api.setStatic('/templates/ai/result.png', gridPng(1, 1, [GREY]), 'image/png');
+  api.setStatic('/templates/plain.png', gridPng(1, 1, [GREY]), 'image/png');
+  const fetches = (p: string) => api.requests.filter((r) => r.path === p).length;
+  await loadImage('/templates/ai/result.png', true);
+  await loadImage('/templates/plain.png');
+  await loadImage('/templates/ai/result.png', true);
+  expect([fetches('/templates/ai/result.png'), fetches('/templates/plain.png')]).toEqual([1, 1]);
+
+  runSignOutCleanups();
+  await loadImage('/templates/ai/result.png', true);
+  await loadImage('/templates/plain.png');
+  expect([fetches('/templates/ai/result.png'), fetches('/templates/plain.png')]).toEqual([2, 1]);
 });
 
 test('templateFileName', () => {

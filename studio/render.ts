@@ -28,7 +28,7 @@ import {
   type ZoneAdjust,
 } from './layout';
 import { parseText } from './markup';
-import { BLUR_NORMAL, JOIN_ROUND, PAINT_STROKE, skia, TILE_CLAMP } from './skia';
+import { BLUR_NORMAL, FILTER_LINEAR, JOIN_ROUND, MIPMAP_LINEAR, MIPMAP_NONE, PAINT_STROKE, skia, TILE_CLAMP } from './skia';
 
 export interface RenderResult {
   sizes: Partial<Record<ZoneKey, number>>;
@@ -52,13 +52,32 @@ function newSurface(width: number, height: number) {
   return surface;
 }
 
+/** Frees a native object now rather than whenever the collector gets to it (a surface holds ~6 MB). */
+function free(o: { dispose?: () => void }) {
+  try {
+    o.dispose?.();
+  } catch {
+    // already gone
+  }
+}
+
 function drawBackground(canvas: SkCanvas, image: SkImage, width: number, height: number) {
   const { Skia } = skia();
   const paint = Skia.Paint();
   paint.setAntiAlias(true);
+  const [w, h] = [image.width(), image.height()];
   // A picture of the canvas's own size is stretched by 1: drawn in place, the cheapest way.
-  if (image.width() === width && image.height() === height) canvas.drawImage(image, 0, 0, paint);
-  else canvas.drawImageRect(image, Skia.XYWHRect(0, 0, image.width(), image.height()), Skia.XYWHRect(0, 0, width, height), paint);
+  if (w === width && h === height) canvas.drawImage(image, 0, 0, paint);
+  else {
+    // Linear filtering, and mipmaps where the picture shrinks, so that it is not sampled pixel by pixel.
+    // Drawn through a scaled canvas: a drawing of a source rectangle keeps strictly to it and so never
+    // reaches for the mipmaps.
+    const mipmap = w > width || h > height ? MIPMAP_LINEAR : MIPMAP_NONE;
+    canvas.save();
+    canvas.scale(width / w, height / h);
+    canvas.drawImageOptions(image, 0, 0, FILTER_LINEAR, mipmap, paint);
+    canvas.restore();
+  }
 }
 
 /**
@@ -207,38 +226,42 @@ export async function renderTemplate(
   const [picture, faces] = await Promise.all([loadImage(layout.image), loadTemplateFont(font)]);
   const backend = skia();
   const surface = newSurface(TEMPLATE_WIDTH, TEMPLATE_HEIGHT);
-  const canvas = surface.getCanvas();
-  drawBackground(canvas, picture, TEMPLATE_WIDTH, TEMPLATE_HEIGHT);
+  try {
+    const canvas = surface.getCanvas();
+    drawBackground(canvas, picture, TEMPLATE_WIDTH, TEMPLATE_HEIGHT);
 
-  const engine = makeEngine(font, faces);
-  const defaultColour = layout.textColor ?? TEXT_WHITE;
-  const glow = layout.effect === undefined || layout.effect === 'glow';
-  const result: RenderResult = { sizes: {}, overflow: {}, limits: {}, maxSizes: {}, missing: [] };
+    const engine = makeEngine(font, faces);
+    const defaultColour = layout.textColor ?? TEXT_WHITE;
+    const glow = layout.effect === undefined || layout.effect === 'glow';
+    const result: RenderResult = { sizes: {}, overflow: {}, limits: {}, maxSizes: {}, missing: [] };
 
-  for (const plan of planZones(layout, texts, font, adjustments, engine, result)) {
-    engine.setSize(plan.size);
-    const space = engine.spaceWidth();
-    const painters = new Map<string, PaintFn>();
-    const painterFor = (colour: string) => {
-      let p = painters.get(colour);
-      if (!p) painters.set(colour, (p = templatePainter(canvas, colour, plan.size, glow)));
-      return p;
-    };
-    plan.rows.forEach((row, i) => {
-      const y = plan.baselines[i];
-      let x = plan.lefts[i];
-      for (const word of row) {
-        for (const run of word.runs) {
-          engine.draw(run.text, x, y, painterFor(run.colour ?? defaultColour));
-          x += engine.width(run.text);
+    for (const plan of planZones(layout, texts, font, adjustments, engine, result)) {
+      engine.setSize(plan.size);
+      const space = engine.spaceWidth();
+      const painters = new Map<string, PaintFn>();
+      const painterFor = (colour: string) => {
+        let p = painters.get(colour);
+        if (!p) painters.set(colour, (p = templatePainter(canvas, colour, plan.size, glow)));
+        return p;
+      };
+      plan.rows.forEach((row, i) => {
+        const y = plan.baselines[i];
+        let x = plan.lefts[i];
+        for (const word of row) {
+          for (const run of word.runs) {
+            engine.draw(run.text, x, y, painterFor(run.colour ?? defaultColour));
+            x += engine.width(run.text);
+          }
+          x += space;
         }
-        x += space;
-      }
-    });
-  }
+      });
+    }
 
-  result.missing = engine.missing();
-  return { image: backend.snapshot(surface), result };
+    result.missing = engine.missing();
+    return { image: backend.snapshot(surface), result };
+  } finally {
+    free(surface);
+  }
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -345,53 +368,57 @@ export async function renderSpec(
   const backend = skia();
   const { Skia } = backend;
   const surface = newSurface(SPEC_WIDTH, SPEC_HEIGHT);
-  const canvas = surface.getCanvas();
-  drawBackground(canvas, image, SPEC_WIDTH, SPEC_HEIGHT);
-  const engine = makeEngine(font, faces);
+  try {
+    const canvas = surface.getCanvas();
+    drawBackground(canvas, image, SPEC_WIDTH, SPEC_HEIGHT);
+    const engine = makeEngine(font, faces);
 
-  const kept = spec.lines
-    .map((s) => ({ spec: s, text: typeof s.text === 'string' ? s.text : (headline[s.line - 1] ?? '') }))
-    .filter((l) => l.text.trim() !== '')
-    .map((l, i) => ({ ...l, i }))
-    .sort((a, b) => a.spec.top_y - b.spec.top_y || a.i - b.i);
-  if (kept.length === 0) return { image: backend.snapshot(surface), missing: [] };
+    const kept = spec.lines
+      .map((s) => ({ spec: s, text: typeof s.text === 'string' ? s.text : (headline[s.line - 1] ?? '') }))
+      .filter((l) => l.text.trim() !== '')
+      .map((l, i) => ({ ...l, i }))
+      .sort((a, b) => a.spec.top_y - b.spec.top_y || a.i - b.i);
+    if (kept.length === 0) return { image: backend.snapshot(surface), missing: [] };
 
-  let scale = placement.scale;
-  let placed = placeLines(engine, kept, scale, placement);
-  for (let n = 0; n < 30; n++) {
-    const last = placed[placed.length - 1];
-    const tooLow = last.top + last.ascent + last.descent > SPEC_BOTTOM;
-    if (!tooLow && !placed.some((p) => p.w > SPEC_MAX_WIDTH)) break;
-    scale *= 0.96;
-    placed = placeLines(engine, kept, scale, placement);
+    let scale = placement.scale;
+    let placed = placeLines(engine, kept, scale, placement);
+    for (let n = 0; n < 30; n++) {
+      const last = placed[placed.length - 1];
+      const tooLow = last.top + last.ascent + last.descent > SPEC_BOTTOM;
+      if (!tooLow && !placed.some((p) => p.w > SPEC_MAX_WIDTH)) break;
+      scale *= 0.96;
+      placed = placeLines(engine, kept, scale, placement);
+    }
+
+    for (const p of placed) {
+      const { spec: s } = p;
+      engine.setSize(p.size);
+      canvas.save();
+      canvas.translate(p.centre, p.top + p.ascent);
+      if (s.rotation_deg) canvas.rotate(-s.rotation_deg, 0, 0);
+      const fill = s.fill as { type?: string; top?: string; bottom?: string; color?: string };
+      const gradient =
+        fill.type === 'vertical_gradient'
+          ? () => Skia.Shader.MakeLinearGradient({ x: 0, y: -p.ascent }, { x: 0, y: p.descent }, [specColour(fill.top), specColour(fill.bottom)], null, TILE_CLAMP)
+          : null;
+      const source = (): SkPaint => (gradient ? paintOf(null, gradient()) : paintOf(specColour(fill.color)));
+      const strokeWidth = s.stroke && (s.stroke.width ?? 0) > 0 ? (s.stroke.width as number) * 2 * (p.size / s.font_size) : 0;
+
+      engine.draw(p.text, -p.w / 2, 0, (text, x, y, thick, f) => {
+        if (s.shadow) {
+          // The shadow of the filled text takes only its shape, so the fill's own colours do not matter.
+          const sh = s.shadow;
+          const alpha = typeof sh.opacity === 'number' ? Math.min(1, Math.max(0, sh.opacity)) : 1;
+          drawShadow(canvas, text, x, y, f, sh.offset_x, sh.offset_y, shadowPaint(Math.max(0, sh.blur) / 2, specColour(sh.color, alpha)));
+        }
+        if (strokeWidth > 0) canvas.drawText(text, x, y, strokeOf(paintOf(specColour(s.stroke?.color)), strokeWidth + thick), f);
+        if (thick > 0) canvas.drawText(text, x, y, strokeOf(source(), thick), f);
+        canvas.drawText(text, x, y, source(), f);
+      });
+      canvas.restore();
+    }
+    return { image: backend.snapshot(surface), missing: engine.missing() };
+  } finally {
+    free(surface);
   }
-
-  for (const p of placed) {
-    const { spec: s } = p;
-    engine.setSize(p.size);
-    canvas.save();
-    canvas.translate(p.centre, p.top + p.ascent);
-    if (s.rotation_deg) canvas.rotate(-s.rotation_deg, 0, 0);
-    const fill = s.fill as { type?: string; top?: string; bottom?: string; color?: string };
-    const gradient =
-      fill.type === 'vertical_gradient'
-        ? () => Skia.Shader.MakeLinearGradient({ x: 0, y: -p.ascent }, { x: 0, y: p.descent }, [specColour(fill.top), specColour(fill.bottom)], null, TILE_CLAMP)
-        : null;
-    const source = (): SkPaint => (gradient ? paintOf(null, gradient()) : paintOf(specColour(fill.color)));
-    const strokeWidth = s.stroke && (s.stroke.width ?? 0) > 0 ? (s.stroke.width as number) * 2 * (p.size / s.font_size) : 0;
-
-    engine.draw(p.text, -p.w / 2, 0, (text, x, y, thick, f) => {
-      if (s.shadow) {
-        // The shadow of the filled text takes only its shape, so the fill's own colours do not matter.
-        const sh = s.shadow;
-        const alpha = typeof sh.opacity === 'number' ? Math.min(1, Math.max(0, sh.opacity)) : 1;
-        drawShadow(canvas, text, x, y, f, sh.offset_x, sh.offset_y, shadowPaint(Math.max(0, sh.blur) / 2, specColour(sh.color, alpha)));
-      }
-      if (strokeWidth > 0) canvas.drawText(text, x, y, strokeOf(paintOf(specColour(s.stroke?.color)), strokeWidth + thick), f);
-      if (thick > 0) canvas.drawText(text, x, y, strokeOf(source(), thick), f);
-      canvas.drawText(text, x, y, source(), f);
-    });
-    canvas.restore();
-  }
-  return { image: backend.snapshot(surface), missing: engine.missing() };
 }

@@ -10,7 +10,10 @@ export interface SkiaBackend {
   makeSurface(width: number, height: number): SkSurface | null;
   /** A decoded picture made ready for drawing (the same pixels, perhaps in a form that draws faster). */
   prepareImage(image: SkImage): SkImage;
-  /** The finished picture of a surface, usable outside the drawing thread. */
+  /**
+   * The finished picture of a surface, usable outside the drawing thread. Any go-between image is freed
+   * here; the surface is the caller's to free.
+   */
   snapshot(surface: SkSurface): SkImage;
   /**
    * The tight ink bounds of a text drawn in the font (of the typeface) with its left end at the origin on
@@ -36,3 +39,6 @@ export const PAINT_STROKE = 1;
 export const JOIN_ROUND = 1;
 export const TILE_CLAMP = 0;
 export const BLUR_NORMAL = 0;
+export const FILTER_LINEAR = 1;
+export const MIPMAP_NONE = 0;
+export const MIPMAP_LINEAR = 2;

@@ -10,7 +10,11 @@ export function platformBackend(): SkiaBackend {
     snapshot: (surface) => {
       surface.flush();
       const image = surface.makeImageSnapshot();
-      return image.makeNonTextureImage() ?? image;
+      const raster = image.makeNonTextureImage();
+      if (!raster || raster === image) return image;
+      // The texture snapshot was only the way to the raster copy.
+      image.dispose();
+      return raster;
     },
     glyphBounds: (font, _face, text) => {
       const path = Skia.Path.MakeFromText(text, 0, 0, font);

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { resolveFile, startStaticServer, type StaticServer } from './static-server';
 
 let root: string;
+let outside: string;
 let server: StaticServer;
 
 beforeAll(async () => {
@@ -14,13 +16,34 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, '_expo', 'entry.js'), 'console.log(1)');
   fs.writeFileSync(path.join(root, 'canvaskit.wasm'), Buffer.from([0, 97, 115, 109]));
   fs.writeFileSync(path.join(os.tmpdir(), 'outside-secret.txt'), 'secret');
+  // Links inside the folder that lead out of it: to a file, and to a folder.
+  outside = fs.mkdtempSync(path.join(os.tmpdir(), 'static-outside-'));
+  fs.writeFileSync(path.join(outside, 'index.html'), 'outside index secret');
+  fs.writeFileSync(path.join(outside, 'key.txt'), 'outside key secret');
+  fs.symlinkSync(path.join(outside, 'key.txt'), path.join(root, 'linked.txt'));
+  fs.symlinkSync(outside, path.join(root, 'linked-dir'));
+  fs.writeFileSync(path.join(root, 'inner.txt'), 'inner');
+  fs.symlinkSync(path.join(root, 'inner.txt'), path.join(root, 'alias.txt'));
   server = await startStaticServer({ root });
 });
 
 afterAll(async () => {
   await server.close();
   fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(outside, { recursive: true, force: true });
 });
+
+/** One raw request line, sent as it stands; gives the status line of the answer ('' when none came). */
+function raw(target: string): Promise<string> {
+  const u = new URL(server.url);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(u.port), u.hostname, () => socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+    let out = '';
+    socket.on('data', (c) => (out += c));
+    socket.on('close', () => resolve(out.split('\r\n')[0]));
+    socket.on('error', () => resolve(''));
+  });
+}
 
 describe('static server for the web export', () => {
   test.each([
@@ -65,5 +88,20 @@ describe('static server for the web export', () => {
   test('refuses writes', async () => {
     const res = await fetch(server.url + '/index.html', { method: 'POST', body: 'x' });
     expect(res.status).toBe(405);
+  });
+
+  test.each(['//[', '//[::1', '/%E0%A4%A', '/%', 'http://[/x'])('a malformed request %j gets 400 and the server goes on', async (target) => {
+    expect(await raw(target)).toBe('HTTP/1.1 400 Bad Request');
+    const res = await fetch(server.url + '/_expo/entry.js');
+    expect(res.status).toBe(200);
+  });
+
+  test('links that lead out of the folder are not followed; links within it are', async () => {
+    for (const p of ['/linked.txt', '/linked-dir/key.txt', '/linked-dir/', '/linked-dir']) {
+      const res = await fetch(server.url + p);
+      expect([p, (await res.text()).includes('secret')]).toEqual([p, false]);
+    }
+    expect(resolveFile(root, '/linked.txt')).toBeNull();
+    expect(await (await fetch(server.url + '/alias.txt')).text()).toBe('inner');
   });
 });

@@ -43,15 +43,32 @@ export function resolveFile(root: string, urlPath: string): string | null {
     return null;
   }
   if (decoded.includes('\0')) return null;
-  const base = path.resolve(root);
-  const file = path.resolve(base, '.' + path.posix.normalize('/' + decoded));
-  if (file !== base && !file.startsWith(base + path.sep)) return null;
+  let base: string;
   try {
-    const st = fs.statSync(file);
-    if (st.isFile()) return file;
+    base = fs.realpathSync(path.resolve(root));
+  } catch {
+    return null;
+  }
+  const inside = (p: string) => p === base || p.startsWith(base + path.sep);
+  const file = path.resolve(base, '.' + path.posix.normalize('/' + decoded));
+  if (!inside(file)) return null;
+  // The file as it really lies: a link that leads out of the folder is not followed.
+  const real = (p: string) => {
+    try {
+      const r = fs.realpathSync(p);
+      return inside(r) ? r : null;
+    } catch {
+      return null;
+    }
+  };
+  const target = real(file);
+  if (!target) return null;
+  try {
+    const st = fs.statSync(target);
+    if (st.isFile()) return target;
     if (st.isDirectory()) {
-      const index = path.join(file, 'index.html');
-      if (fs.statSync(index, { throwIfNoEntry: false })?.isFile()) return index;
+      const index = real(path.join(target, 'index.html'));
+      if (index && fs.statSync(index, { throwIfNoEntry: false })?.isFile()) return index;
     }
   } catch {
     // no such file
@@ -61,16 +78,44 @@ export function resolveFile(root: string, urlPath: string): string | null {
 
 export async function startStaticServer(opts: { root: string; port?: number; host?: string }): Promise<StaticServer> {
   const root = path.resolve(opts.root);
-  const fallback = path.join(root, 'index.html');
-  if (!fs.existsSync(fallback)) throw new Error(`No index.html in ${root}: build the web export first`);
+  const fallback = resolveFile(root, '/index.html');
+  if (!fallback) throw new Error(`No index.html in ${root}: build the web export first`);
+
+  const badRequest = (res: http.ServerResponse) => {
+    res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end('Bad request');
+  };
 
   const server = http.createServer((req, res) => {
+    try {
+      serve(req, res);
+    } catch {
+      // Whatever one request does, the server goes on serving the others.
+      if (!res.headersSent) badRequest(res);
+      else res.destroy();
+    }
+  });
+  // A connection that speaks no HTTP gets its 400 from Node and is closed.
+  server.on('clientError', (_e, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  function serve(req: http.IncomingMessage, res: http.ServerResponse) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' });
       res.end();
       return;
     }
-    const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    // A target that doesn't parse ("//[") is a bad request, never a crash of the server.
+    let urlPath: string;
+    try {
+      urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      decodeURIComponent(urlPath);
+    } catch {
+      badRequest(res);
+      return;
+    }
     let file = resolveFile(root, urlPath);
     // A missing file with an extension is a real miss; anything else is a route of the app.
     if (!file && path.posix.extname(urlPath) === '') file = fallback;
@@ -80,7 +125,14 @@ export async function startStaticServer(opts: { root: string; port?: number; hos
       return;
     }
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const size = fs.statSync(file).size;
+    let size: number;
+    try {
+      size = fs.statSync(file).size;
+    } catch {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
+    }
     res.writeHead(200, {
       'content-type': type,
       'content-length': size,
@@ -93,7 +145,7 @@ export async function startStaticServer(opts: { root: string; port?: number; hos
     fs.createReadStream(file)
       .on('error', () => res.destroy())
       .pipe(res);
-  });
+  }
 
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {

@@ -13,6 +13,7 @@ import type { FakeStore } from '../../testing/s3';
 import { MEMBER, MEMBER2, seedPeople, signInAs } from '../../testing/session';
 import type { PutReply } from './engine';
 import { createNodeDevice } from './testing-device';
+import { readUploadState } from './uploadState';
 import type { PickedFile } from './types';
 import { UploadPill } from './UploadPill';
 import { UploadsProvider, useUploads, type UploadsContextValue } from './UploadsProvider';
@@ -35,6 +36,7 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 beforeEach(() => {
   api.clearOverrides();
+  backend.clearFailures();
   store.clearRules();
   uploads.mode = 'auto';
 });
@@ -62,6 +64,7 @@ interface Hold {
 function testDevice(opts: { standIn?: boolean } = {}) {
   const device = createNodeDevice({
     apiFetch,
+    uploadState: readUploadState,
   });
   const realPut = device.put;
   const holds: { part: number; taken: boolean; arrive: () => void; gate: Promise<PutReply | undefined>; open: (r?: PutReply) => void }[] = [];
@@ -311,4 +314,80 @@ test('at sign-out the provider stops its runs: no later request of an old upload
   expect(api.requests.slice(mark).filter((r) => r.path.startsWith('/api/uploads/'))).toEqual([]);
   await supabase.auth.signOut({ scope: 'local' });
   await signInAs(MEMBER);
+});
+
+describe('an upload whose completion reply is lost', () => {
+  beforeAll(() => {
+    backend.insert('tasks', { id: 'task-lost', title: 'Lost replies', status: 'open', assignee_id: MEMBER.id });
+  });
+
+  test('is shown as done once the backend shows its attachment complete', async () => {
+    const t = testDevice();
+    renderUploads(t.device);
+    const onError = jest.fn();
+    act(() => void ctx.onThreadEvent('task-lost', { onError }));
+    uploads.loseCompleteReplies = 1;
+    act(() => ctx.addFile('task-lost', file('report.pdf', 4000, 'application/pdf'), 'file'));
+    await eventually(() => expect(ctx.jobs).toEqual([]));
+    expect(uploads.loseCompleteReplies).toBe(0);
+    expect(Object.values(ctx.progress)).toEqual([100]);
+    expect(onError).not.toHaveBeenCalled();
+    expect(pill()).toBeNull();
+  });
+
+  test('with the backend out of reach, Discard keeps the file that arrived and Retry only finishes it', async () => {
+    const t = testDevice();
+    renderUploads(t.device);
+    backend.fail({ path: /attachments/ }, { status: 500, body: { message: 'upstream unavailable' } });
+    uploads.loseCompleteReplies = 1;
+    act(() => ctx.addFile('task-lost', file('photo-set.zip', 4000, 'application/zip'), 'file'));
+    await eventually(() => screen.getByText('1 failed'));
+    const attachmentId = ctx.jobs[0].attachmentId as string;
+    const u = uploads.uploads.get(attachmentId)!;
+
+    // Retry asks the backend again and finds it complete: nothing is sent again.
+    backend.clearFailures();
+    const mark = api.requests.length;
+    const putMark = store.puts.length;
+    act(() => ctx.retry(attachmentId));
+    await eventually(() => expect(ctx.jobs).toEqual([]));
+    expect(ctx.progress[attachmentId]).toBe(100);
+    expect(since(mark, 'presign')).toHaveLength(0);
+    expect(since(mark, 'abort')).toHaveLength(0);
+    expect(store.puts.length).toBe(putMark);
+
+    // The same doubt, discarded this time: no abort, and the stored file stays.
+    backend.fail({ path: /attachments/ }, { status: 500, body: { message: 'upstream unavailable' } });
+    uploads.loseCompleteReplies = 1;
+    act(() => ctx.addFile('task-lost', file('minutes.pdf', 3000, 'application/pdf'), 'file'));
+    await eventually(() => screen.getByText('1 failed'));
+    const second = ctx.jobs[0].attachmentId as string;
+    const mark2 = api.requests.length;
+    act(() => ctx.discard(second));
+    await wait(200);
+    expect(ctx.jobs).toEqual([]);
+    expect(since(mark2, 'abort')).toHaveLength(0);
+    expect(uploads.uploads.get(second)?.state).toBe('ready');
+    expect(await store.exists(uploads.uploads.get(second)!.key)).toBe(true);
+    expect(u.state).toBe('ready');
+  });
+});
+
+test('a thread handler that throws changes nothing about the upload', async () => {
+  const t = testDevice();
+  renderUploads(t.device);
+  const onError = jest.fn();
+  act(
+    () =>
+      void ctx.onThreadEvent('task-1', {
+        onMessage: () => {
+          throw new Error('thread went away');
+        },
+        onError,
+      }),
+  );
+  act(() => ctx.addFile('task-1', file('fine.txt', 50, 'text/plain'), 'file'));
+  await eventually(() => expect(ctx.jobs).toEqual([]));
+  expect(Object.values(ctx.progress)).toEqual([100]);
+  expect(onError).not.toHaveBeenCalled();
 });

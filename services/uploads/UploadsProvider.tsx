@@ -1,6 +1,6 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { apiFetch } from '../../core/api';
-import { createUploader, isResumable, type Uploader, type UploaderCallbacks, type UploadDevice } from './engine';
+import { awaitsCompletion, createUploader, isResumable, type Uploader, type UploaderCallbacks, type UploadDevice } from './engine';
 import type { AttachmentKind, PickedFile, ThreadEventHandlers, UploadExtra } from './types';
 
 export interface UploadJob {
@@ -60,6 +60,16 @@ export function UploadsProvider({ children, device }: { children: ReactNode; dev
   const handlers = useRef(new Map<string, ThreadEventHandlers>());
   const uploaderRef = useRef<Uploader | null>(null);
   const deviceRef = useRef(device);
+  // A thread's handler that throws must not reach the engine's bookkeeping.
+  const tell = useCallback((taskId: string, call: (h: ThreadEventHandlers) => void) => {
+    const h = handlers.current.get(taskId);
+    if (!h) return;
+    try {
+      call(h);
+    } catch {
+      // the upload's state stands whatever a screen does with the news
+    }
+  }, []);
 
   const patchJob = useCallback((jobId: string, patch: Partial<UploadJob>) => {
     setJobs((list) => (list.some((j) => j.jobId === jobId) ? list.map((j) => (j.jobId === jobId ? { ...j, ...patch } : j)) : list));
@@ -75,7 +85,7 @@ export function UploadsProvider({ children, device }: { children: ReactNode; dev
         onAttachmentCreated(jobId, taskId, attachmentId, messageId) {
           links.current.set(attachmentId, jobId);
           patchJob(jobId, { attachmentId });
-          handlers.current.get(taskId)?.onMessage?.(messageId);
+          tell(taskId, (h) => h.onMessage?.(messageId));
         },
         onProgress(jobId, attachmentId, percent) {
           setPercent(attachmentId, percent);
@@ -93,13 +103,13 @@ export function UploadsProvider({ children, device }: { children: ReactNode; dev
           } else {
             dropJob(jobId);
           }
-          handlers.current.get(taskId)?.onError?.(message);
+          tell(taskId, (h) => h.onError?.(message));
         },
       };
       uploaderRef.current = createUploader(callbacks, deviceRef.current);
     }
     return uploaderRef.current;
-  }, [dropJob, patchJob, setPercent]);
+  }, [dropJob, patchJob, setPercent, tell]);
 
   // Signing out unmounts the provider: stop every run, so that no later request of an old
   // upload goes out with the next user's session.
@@ -130,7 +140,8 @@ export function UploadsProvider({ children, device }: { children: ReactNode; dev
       if (!jobId) return;
       const u = uploader();
       const rec = u.getState(jobId);
-      if (isResumable(rec)) {
+      // A job whose bytes are all stored and whose completion is in doubt is only finished, never sent afresh.
+      if (isResumable(rec) || awaitsCompletion(rec)) {
         setPercent(attachmentId, 0);
         patchJob(jobId, { status: 'uploading', percent: 0 });
         u.resume(jobId);
@@ -147,7 +158,9 @@ export function UploadsProvider({ children, device }: { children: ReactNode; dev
     (attachmentId: string) => {
       const jobId = links.current.get(attachmentId);
       const u = uploader();
-      abortUpload(attachmentId, jobId ? u.getState(jobId)?.uploadId : undefined);
+      const rec = jobId ? u.getState(jobId) : undefined;
+      // An upload that may have completed is never aborted: that would delete a file that arrived.
+      if (!awaitsCompletion(rec)) abortUpload(attachmentId, rec?.uploadId);
       if (jobId) forget(u, jobId, attachmentId);
     },
     [forget, uploader],

@@ -3,6 +3,7 @@ import { File, FileMode, UploadType } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { apiFetch } from '../../core/api';
 import { THUMB_COMPRESS, THUMB_WIDTH, type PutReply, type UploadDevice } from './engine';
+import { readUploadState } from './uploadState';
 
 function headerLookup(headers: Record<string, string>): (name: string) => string | null {
   return (name) => {
@@ -42,15 +43,31 @@ export const expoDevice: UploadDevice = {
     };
   },
 
+  fileStamp(uri) {
+    // Only a local file tells its size and time truly; a content address may not.
+    if (!uri.startsWith('file:')) return null;
+    const info = new File(uri).info();
+    return { exists: info.exists, size: info.size, modified: info.modificationTime };
+  },
+
+  uploadState: readUploadState,
+
   deleteFile(uri) {
     const file = new File(uri);
     if (file.exists) file.delete();
   },
 
-  async put(url, body, contentType): Promise<PutReply> {
+  async put(url, body, contentType, opts = {}): Promise<PutReply> {
+    const { signal, onProgress } = opts;
     if (body instanceof Uint8Array) {
       // expo/fetch hands the bytes to the native client as they are (no base64 bridge).
-      const res = await nativeFetch(url, { method: 'PUT', headers: { 'Content-Type': contentType }, body: body as Uint8Array<ArrayBuffer> });
+      const res = await nativeFetch(url, {
+        method: 'PUT',
+        headers: { 'Content-Type': contentType },
+        body: body as Uint8Array<ArrayBuffer>,
+        signal,
+      });
+      onProgress?.();
       await res.arrayBuffer().catch(() => undefined);
       return { status: res.status, header: (name) => res.headers.get(name) };
     }
@@ -59,6 +76,8 @@ export const expoDevice: UploadDevice = {
       httpMethod: 'PUT',
       uploadType: UploadType.BINARY_CONTENT,
       headers: { 'Content-Type': contentType },
+      signal,
+      onProgress: onProgress ? () => onProgress() : undefined,
     });
     return { status: result.status, header: headerLookup(result.headers ?? {}) };
   },

@@ -8,8 +8,22 @@ import { apiFetch } from '../../core/api';
 import { supabase } from '../../core/supabase';
 import { fakes } from '../../testing/fakes';
 import type { FakeStore } from '../../testing/s3';
-import { createUploader, isResumable, PART_SIZE, putWithRetry, UploadCancelled } from './engine';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import {
+  awaitsCompletion,
+  createUploader,
+  FILE_CHANGED,
+  FILE_SHORT,
+  isResumable,
+  NO_REPLY,
+  PART_SIZE,
+  putWithRetry,
+  UploadCancelled,
+  type UploaderCallbacks,
+} from './engine';
 import { createNodeDevice } from './testing-device';
+import { readUploadState } from './uploadState';
 import type { AttachmentKind, PickedFile } from './types';
 
 jest.setTimeout(60000);
@@ -24,6 +38,8 @@ beforeAll(async () => {
   const { error } = await supabase.auth.signInWithPassword({ email: 'ana@example.com', password: 'correct-horse' });
   if (error) throw error;
   store = await uploads.store();
+  // The uploads' thread, which the backend lets its assignee read (attachments among it).
+  for (const id of ['task-1', 'task-9']) backend.insert('tasks', { id, title: 'Uploads', status: 'open', assignee_id: 'user-ana' });
 });
 
 afterAll(() => {
@@ -32,6 +48,7 @@ afterAll(() => {
 
 beforeEach(() => {
   api.clearOverrides();
+  backend.clearFailures();
   store.clearRules();
   uploads.mode = 'multipart';
   uploads.wantThumb = true;
@@ -58,21 +75,32 @@ function tempFile(size: number, opts: { name?: string; mimeType?: string; sparse
 
 type Event = [string, ...unknown[]];
 
-function setup() {
-  const device = createNodeDevice({ apiFetch });
+function setup(opts: Omit<Parameters<typeof createNodeDevice>[0], 'apiFetch'> = {}, throwing: (keyof UploaderCallbacks)[] = []) {
+  const device = createNodeDevice({ apiFetch, uploadState: readUploadState, ...opts });
   const events: Event[] = [];
   let settle = () => {};
+  const raise = (name: keyof UploaderCallbacks) => {
+    if (throwing.includes(name)) throw new Error(`${name} handler broke`);
+  };
   const uploader = createUploader(
     {
-      onAttachmentCreated: (...a) => void events.push(['created', ...a]),
-      onProgress: (...a) => void events.push(['progress', ...a]),
+      onAttachmentCreated: (...a) => {
+        events.push(['created', ...a]);
+        raise('onAttachmentCreated');
+      },
+      onProgress: (...a) => {
+        events.push(['progress', ...a]);
+        raise('onProgress');
+      },
       onSuccess: (...a) => {
         events.push(['success', ...a]);
         settle();
+        raise('onSuccess');
       },
       onError: (...a) => {
         events.push(['error', ...a]);
         settle();
+        raise('onError');
       },
     },
     device,
@@ -496,5 +524,225 @@ describe('stop', () => {
     h.uploader.addFile('task-1', tempFile(100).picked, 'file');
     await new Promise((r) => setTimeout(r, 100));
     expect(h.requests('presign')).toHaveLength(1);
+  });
+});
+
+describe('a completion whose reply is lost', () => {
+  test.each(['single', 'multipart'] as const)('%s: the backend shows it complete, so it is a success', async (mode) => {
+    uploads.mode = mode;
+    const h = setup();
+    const { picked, data } = tempFile(12 * MiB);
+    uploads.loseCompleteReplies = 1;
+    const jobId = await h.upload(picked);
+    expect(uploads.loseCompleteReplies).toBe(0);
+    const attachmentId = h.events[0][3];
+    expect(h.events.filter((e) => e[0] === 'error')).toEqual([]);
+    expect(h.last()).toEqual(['success', jobId, 'task-1', attachmentId]);
+    expect((await store.object(uploadOf(attachmentId).key))?.equals(data)).toBe(true);
+    expect(h.uploader.getState(jobId)).toBeUndefined();
+  });
+
+  test('with the backend out of reach too, the job fails in doubt; its resume only finishes it', async () => {
+    uploads.mode = 'single';
+    const h = setup();
+    const { picked } = tempFile(3000);
+    uploads.loseCompleteReplies = 1;
+    backend.fail({ path: /attachments/ }, { status: 500, body: { message: 'upstream unavailable' } });
+    const jobId = await h.upload(picked);
+    expect(h.last()[0]).toBe('error');
+    const rec = h.uploader.getState(jobId);
+    expect(awaitsCompletion(rec)).toBe(true);
+    expect(isResumable(rec)).toBe(false);
+
+    backend.clearFailures();
+    const m = h.mark();
+    await h.resume(jobId);
+    expect(h.last()[0]).toBe('success');
+    // Nothing is presigned, sent or completed again: the upload had arrived.
+    expect(api.requests.slice(m.req).filter((r) => r.path.startsWith('/api/uploads/'))).toEqual([]);
+    expect(store.puts.length).toBe(m.put);
+  });
+
+  test('a completion that really did not take is sent again by the resume', async () => {
+    uploads.mode = 'multipart';
+    const h = setup();
+    const { picked, data } = tempFile(12 * MiB);
+    api.override('POST', '/api/uploads/complete', { drop: true, times: 1 });
+    backend.fail({ path: /attachments/, times: 1 }, { status: 500, body: { message: 'upstream unavailable' } });
+    const jobId = await h.upload(picked);
+    expect(h.last()[0]).toBe('error');
+    expect(awaitsCompletion(h.uploader.getState(jobId))).toBe(true);
+    const m = h.mark();
+    await h.resume(jobId);
+    expect(h.last()[0]).toBe('success');
+    expect(store.puts.length).toBe(m.put);
+    expect(api.requests.slice(m.req).map((r) => r.path)).toEqual(['/api/uploads/complete']);
+    expect((await store.object(uploadOf(h.events[0][3]).key))?.equals(data)).toBe(true);
+  });
+
+  test('a refusal that the backend confirms ("uploading") leaves nothing in doubt', async () => {
+    uploads.mode = 'single';
+    const h = setup();
+    api.override('POST', '/api/uploads/complete', { status: 400, body: { error: 'The file has not arrived' }, times: 1 });
+    const jobId = await h.upload(tempFile(100).picked);
+    expect(h.last()[4]).toBe('The file has not arrived');
+    expect(awaitsCompletion(h.uploader.getState(jobId))).toBe(false);
+  });
+});
+
+describe('files that change after they were picked', () => {
+  test('a file whose size differs from the picked size fails before anything is sent', async () => {
+    const h = setup();
+    const { picked } = tempFile(25 * MiB);
+    fs.truncateSync(new URL(picked.uri), 20 * MiB);
+    await h.upload(picked);
+    expect(h.last()).toEqual(['error', expect.any(String), 'task-1', undefined, FILE_CHANGED]);
+    expect(h.requests('presign')).toHaveLength(0);
+    expect(h.puts()).toHaveLength(0);
+  });
+
+  test('a part read that gives fewer bytes than asked fails the run; nothing short is completed', async () => {
+    const h = setup();
+    const { picked } = tempFile(25 * MiB);
+    const put = h.device.put;
+    h.device.put = (url, ...rest) => {
+      // The file shrinks while part 2 is on its way.
+      if (url.includes('partNumber=2')) fs.truncateSync(new URL(picked.uri), 22 * MiB);
+      return put(url, ...rest);
+    };
+    await h.upload(picked);
+    expect(h.last()[4]).toBe(FILE_SHORT);
+    expect(h.partPuts().map((p) => p.partNumber)).toEqual([1, 2]);
+    expect(h.requests('complete')).toHaveLength(0);
+    expect(h.device.openHandles()).toBe(0);
+  });
+
+  test.each(['single', 'multipart'] as const)('%s: a file rewritten in place while it was sent is not completed', async (mode) => {
+    uploads.mode = mode;
+    const h = setup();
+    const { picked } = tempFile(12 * MiB);
+    const put = h.device.put;
+    let once = false;
+    h.device.put = async (...a) => {
+      const reply = await put(...a);
+      if (!once) {
+        once = true;
+        const fd = fs.openSync(new URL(picked.uri), 'r+');
+        fs.writeSync(fd, Buffer.from('spliced'), 0, 7, 0);
+        fs.closeSync(fd);
+        fs.utimesSync(new URL(picked.uri), new Date(), new Date(Date.now() + 5000));
+      }
+      return reply;
+    };
+    await h.upload(picked);
+    expect(h.last()[4]).toBe(FILE_CHANGED);
+    expect(h.requests('complete')).toHaveLength(0);
+  });
+
+  test('on a resume, a file changed since its first run is not sent into the old upload', async () => {
+    const h = setup();
+    const { picked } = tempFile(25 * MiB);
+    store.rule({ part: 2, status: 403, times: 1 });
+    const jobId = await h.upload(picked);
+    expect(h.last()[4]).toBe('Upload rejected (403)');
+    fs.writeFileSync(new URL(picked.uri), crypto.randomBytes(25 * MiB));
+    fs.utimesSync(new URL(picked.uri), new Date(), new Date(Date.now() + 5000));
+
+    const m = h.mark();
+    await h.resume(jobId);
+    expect(h.last()[4]).toBe(FILE_CHANGED);
+    expect(store.puts.length).toBe(m.put);
+    expect(api.requests.slice(m.req).filter((r) => r.path.startsWith('/api/uploads/'))).toEqual([]);
+  });
+});
+
+describe('attempts that never answer', () => {
+  let hole: http.Server;
+  let holeUrl: string;
+  const hanging = new Set<http.ServerResponse>();
+  beforeAll(async () => {
+    // A server that takes the request and never answers, like a link that went dead mid-way.
+    hole = http.createServer((req, res) => {
+      hanging.add(res);
+      req.resume();
+    });
+    await new Promise<void>((r) => hole.listen(0, '127.0.0.1', r));
+    holeUrl = `http://127.0.0.1:${(hole.address() as AddressInfo).port}/`;
+  });
+  afterAll(async () => {
+    hole.closeAllConnections();
+    await new Promise((r) => hole.close(r));
+  });
+
+  test('a PUT without progress ends after the stall limit and counts as an attempt without reply', async () => {
+    const h = setup({ limits: { stallMs: 150 } });
+    const { picked, data } = tempFile(1000);
+    const put = h.device.put;
+    let n = 0;
+    h.device.put = (url, ...rest) => put(n++ === 0 ? holeUrl : url, ...rest);
+    await h.upload(picked);
+    expect(h.last()[0]).toBe('success');
+    expect(h.device.puts[0].error).toBeTruthy();
+    expect(h.device.waits).toEqual([1000]);
+    expect((await store.object(uploadOf(h.events[0][3]).key))?.equals(data)).toBe(true);
+  });
+
+  test('six stalled PUTs fail the job with the stall message', async () => {
+    const h = setup({ limits: { stallMs: 50 } });
+    const put = h.device.put;
+    h.device.put = (_url, ...rest) => put(holeUrl, ...rest);
+    await h.upload(tempFile(100).picked);
+    expect(h.last()[4]).toBe(NO_REPLY);
+    expect(h.device.puts).toHaveLength(6);
+  });
+
+  test('an API request that never answers fails the run instead of hanging it', async () => {
+    const h = setup({ limits: { stallMs: 150 } });
+    api.override('POST', '/api/uploads/presign', { hold: true, times: 1 });
+    await h.upload(tempFile(100).picked);
+    expect(h.last()).toEqual(['error', expect.any(String), 'task-1', undefined, NO_REPLY]);
+  });
+
+  test('cancel ends a stalled attempt at once, with no callback', async () => {
+    const h = setup({ limits: { stallMs: 60000, cancelStallMs: 100 } });
+    const put = h.device.put;
+    let signal: AbortSignal | undefined;
+    h.device.put = (_url, body, type, opts) => {
+      signal = opts?.signal;
+      return put(holeUrl, body, type, opts);
+    };
+    const jobId = h.uploader.addFile('task-1', tempFile(1000).picked, 'file');
+    await until(() => h.device.puts.length === 1);
+    await new Promise((r) => setTimeout(r, 150));
+    const t0 = Date.now();
+    h.uploader.cancel(jobId);
+    await until(() => signal?.aborted === true);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(h.device.puts).toHaveLength(1);
+    expect(h.events.map((e) => e[0])).toEqual(['created']);
+  });
+});
+
+describe('callbacks that throw', () => {
+  test.each([['onAttachmentCreated'], ['onProgress'], ['onSuccess']] as const)(
+    'a throwing %s neither fails a good upload nor adds a failure',
+    async (name) => {
+      const h = setup({}, [name]);
+      const { picked, data } = tempFile(12 * MiB);
+      await h.upload(picked);
+      await new Promise((r) => setTimeout(r, 50));
+      const ends = h.events.filter((e) => e[0] === 'success' || e[0] === 'error');
+      expect(ends.map((e) => e[0])).toEqual(['success']);
+      expect((await store.object(uploadOf(h.events[0][3]).key))?.equals(data)).toBe(true);
+    },
+  );
+
+  test('a throwing onError is reported once and leaves the job for a resume', async () => {
+    const h = setup({}, ['onError']);
+    store.rule({ part: 1, status: 403, times: 1 });
+    const jobId = await h.upload(tempFile(1000).picked);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.events.filter((e) => e[0] === 'error')).toHaveLength(1);
+    expect(isResumable(h.uploader.getState(jobId))).toBe(true);
   });
 });

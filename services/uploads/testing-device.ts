@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PutBody, PutReply, ReadHandle, UploadDevice } from './engine';
+import type { PutBody, PutOptions, PutReply, ReadHandle, UploadDevice, UploadLimits } from './engine';
 
 export interface NodePut {
   url: string;
@@ -35,7 +35,13 @@ export function pathOf(uri: string): string {
   return uri.startsWith('file://') ? fileURLToPath(uri) : uri;
 }
 
-export function createNodeDevice(opts: { apiFetch: UploadDevice['apiFetch']; realWaits?: boolean }): NodeDevice {
+export function createNodeDevice(opts: {
+  apiFetch: UploadDevice['apiFetch'];
+  realWaits?: boolean;
+  /** How the backend is asked for an attachment's upload_state (none: the answer is unknown). */
+  uploadState?: UploadDevice['uploadState'];
+  limits?: Partial<UploadLimits>;
+}): NodeDevice {
   let open = 0;
   let thumbCount = 0;
   const device: NodeDevice = {
@@ -46,6 +52,13 @@ export function createNodeDevice(opts: { apiFetch: UploadDevice['apiFetch']; rea
     failThumbs: false,
     openHandles: () => open,
     apiFetch: opts.apiFetch,
+    uploadState: opts.uploadState,
+    limits: opts.limits,
+
+    fileStamp(uri) {
+      const st = fs.statSync(pathOf(uri), { throwIfNoEntry: false });
+      return st ? { exists: true, size: st.size, modified: st.mtimeMs } : { exists: false };
+    },
 
     async makeThumb(uri) {
       if (device.failThumbs) throw new Error('cannot decode image');
@@ -64,15 +77,16 @@ export function createNodeDevice(opts: { apiFetch: UploadDevice['apiFetch']; rea
       let closed = false;
       return {
         read(offset, length) {
-          // One buffer per handle, reused: a part's bytes live until the next read.
+          // One buffer per handle, reused: a part's bytes live until the next read. Like the phone's
+          // handle, a read past the end gives fewer bytes, without an error.
           if (!buf || buf.length < length) buf = Buffer.allocUnsafeSlow(length);
           let got = 0;
           while (got < length) {
             const n = fs.readSync(fd, buf, got, length - got, offset + got);
-            if (n === 0) throw new Error('File is shorter than its size');
+            if (n === 0) break;
             got += n;
           }
-          return buf.subarray(0, length);
+          return buf.subarray(0, got);
         },
         close() {
           if (closed) return;
@@ -91,8 +105,8 @@ export function createNodeDevice(opts: { apiFetch: UploadDevice['apiFetch']; rea
       }
     },
 
-    put(url, body, contentType) {
-      return nodePut(url, body, contentType, device.puts);
+    put(url, body, contentType, putOpts) {
+      return nodePut(url, body, contentType, device.puts, putOpts);
     },
 
     async wait(ms) {
@@ -105,7 +119,7 @@ export function createNodeDevice(opts: { apiFetch: UploadDevice['apiFetch']; rea
   return device;
 }
 
-export function nodePut(url: string, body: PutBody, contentType: string, log?: NodePut[]): Promise<PutReply> {
+export function nodePut(url: string, body: PutBody, contentType: string, log?: NodePut[], opts: PutOptions = {}): Promise<PutReply> {
   const isBytes = body instanceof Uint8Array;
   const length = isBytes ? body.byteLength : fs.statSync(pathOf(body.uri)).size;
   const headers = { 'Content-Type': contentType, 'Content-Length': String(length) };
@@ -119,7 +133,8 @@ export function nodePut(url: string, body: PutBody, contentType: string, log?: N
       entry.error = e.message;
       reject(e);
     };
-    const req = http.request(url, { method: 'PUT', headers }, (res) => {
+    const req = http.request(url, { method: 'PUT', headers, signal: opts.signal }, (res) => {
+      opts.onProgress?.();
       res.resume();
       res.on('error', fail);
       res.on('end', () => {
@@ -137,6 +152,10 @@ export function nodePut(url: string, body: PutBody, contentType: string, log?: N
     });
     req.on('error', fail);
     if (isBytes) req.end(body);
-    else fs.createReadStream(pathOf(body.uri)).on('error', fail).pipe(req);
+    else
+      fs.createReadStream(pathOf(body.uri))
+        .on('error', fail)
+        .on('data', () => opts.onProgress?.())
+        .pipe(req);
   });
 }

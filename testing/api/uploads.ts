@@ -34,6 +34,8 @@ export interface FakeUploads {
   wantThumb: boolean;
   /** Every upload presigned so far, by attachment id. */
   uploads: Map<string, FakeUpload>;
+  /** The next this many completions are carried out, but the connection drops before their reply. */
+  loseCompleteReplies: number;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export function registerUploads(api: FakeApi, backend: UploadsBackend): FakeUplo
     mode: 'auto',
     wantThumb: true,
     uploads,
+    loseCompleteReplies: 0,
     async close() {
       if (started) await (await started).close();
       started = null;
@@ -151,7 +154,7 @@ export function registerUploads(api: FakeApi, backend: UploadsBackend): FakeUplo
     }
   });
 
-  api.route('POST', '/api/uploads/complete', async (req) => {
+  api.route('POST', '/api/uploads/complete', async (req, res) => {
     const b = body(req);
     const u = own(req, b);
     if (!('attachmentId' in u)) return u;
@@ -169,6 +172,11 @@ export function registerUploads(api: FakeApi, backend: UploadsBackend): FakeUplo
     }
     u.state = 'ready';
     backend.update('attachments', (r) => String(r.id) === u.attachmentId, { upload_state: 'ready' });
+    if (self.loseCompleteReplies > 0) {
+      self.loseCompleteReplies--;
+      res.destroy();
+      return;
+    }
     return { body: { ok: true } };
   });
 

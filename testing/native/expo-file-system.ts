@@ -22,11 +22,20 @@ export class Directory {
 export class FileHandle {
   offset = 0;
   constructor(private fd: number) {}
+  /** Like the phone's handle: a read that runs past the end gives the bytes there are, without an error. */
   readBytes(length: number): Uint8Array {
     const buf = Buffer.alloc(length);
-    const n = fs.readSync(this.fd, buf, 0, length, this.offset);
-    this.offset += n;
-    return new Uint8Array(buf.subarray(0, n));
+    let got = 0;
+    while (got < length) {
+      const n = fs.readSync(this.fd, buf, got, length - got, this.offset + got);
+      if (n === 0) break;
+      got += n;
+    }
+    this.offset += got;
+    return new Uint8Array(buf.subarray(0, got));
+  }
+  get size() {
+    return fs.fstatSync(this.fd).size;
   }
   writeBytes(bytes: Uint8Array) {
     fs.writeSync(this.fd, bytes, 0, bytes.length, this.offset);
@@ -51,6 +60,10 @@ export class File {
   get size() {
     return this.exists ? fs.statSync(toPath(this.uri)).size : 0;
   }
+  info() {
+    const st = fs.statSync(toPath(this.uri), { throwIfNoEntry: false });
+    return st ? { exists: true, uri: this.uri, size: st.size, modificationTime: st.mtimeMs } : { exists: false, uri: this.uri };
+  }
   text() {
     return Promise.resolve(fs.readFileSync(toPath(this.uri), 'utf8'));
   }
@@ -66,8 +79,8 @@ export class File {
   delete() {
     fs.rmSync(toPath(this.uri), { force: true });
   }
-  open() {
-    return new FileHandle(fs.openSync(toPath(this.uri), 'r+'));
+  open(mode?: string) {
+    return new FileHandle(fs.openSync(toPath(this.uri), mode === 'r' ? 'r' : 'r+'));
   }
 
   static createDownloadTask(
@@ -107,3 +120,6 @@ export const Paths = {
   cache: new Directory(root, 'cache'),
   document: new Directory(root, 'document'),
 };
+
+export const FileMode = { ReadOnly: 'r', WriteOnly: 'w', ReadWrite: 'rw', Append: 'wa', Truncate: 'wt' } as const;
+export const UploadType = { BINARY_CONTENT: 0, MULTIPART: 1 } as const;
