@@ -4,6 +4,7 @@
 // needed: it runs before anything is installed. Never writes package-lock.json.
 //
 //   node scripts/ensure-install.js [project-dir]
+/* global __dirname */
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');

@@ -32,7 +32,7 @@ export function PairedAvatar({ row }: { row: TaskOverview }) {
 // The badge's centre sits just outside the assignee's circle, on its bottom right
 // corner, so that it overlaps the rim only and leaves the assignee's code clear.
 // The wrap keeps room beside it for the badge's overhang.
-const BADGE_OUT = 12;
+const BADGE_OUT = 14;
 
 const styles = StyleSheet.create({
   wrap: { width: 44, height: 44, flexShrink: 0, marginRight: BADGE_OUT - 4 },
