@@ -90,7 +90,8 @@ journey('First run: the web build as a phone shows it', (step) => {
     await shot('tools sheet in the column');
     const backdrop = (await page.getByLabel('Close tools menu').boundingBox())!;
     assert.ok(backdrop.x >= box.x - 1 && backdrop.x + backdrop.width <= box.x + box.width + 1, `sheet inside the column: ${JSON.stringify(backdrop)}`);
-    await page.getByLabel('Close tools menu').click();
+    // the backdrop's middle lies under the sheet's card: tap above the card
+    await page.getByLabel('Close tools menu').click({ position: { x: 20, y: 20 } });
     await sheet.waitFor({ state: 'hidden' });
 
     await page.setViewportSize({ width: 420, height: 860 });

@@ -81,7 +81,11 @@ export interface InkShape {
   columnFill: number;
 }
 
-/** Where a screenshot holds white ink (a white glyph on a dark button). */
+/**
+ * Where a screenshot holds white ink (a white glyph on a dark button), looking only
+ * inside its middle (a fifth of each side left out, where a round button's corners
+ * show the bar behind it).
+ */
 export async function inkShape(page: Page, png: Buffer): Promise<InkShape> {
   return page.evaluate(async (b64) => {
     const img = new Image();
@@ -93,17 +97,23 @@ export async function inkShape(page: Page, png: Buffer): Promise<InkShape> {
     const g = canvas.getContext('2d')!;
     g.drawImage(img, 0, 0);
     const { data, width, height } = g.getImageData(0, 0, img.width, img.height);
-    const ink = (x: number, y: number) => {
-      const o = (y * width + x) * 4;
-      return data[o] > 170 && data[o + 1] > 170 && data[o + 2] > 170;
-    };
+    // (no named helpers in here: the page has none of the bundler's function-name shims)
+    const on = new Uint8Array(width * height);
+    const mx = Math.floor(width / 5);
+    const my = Math.floor(height / 5);
+    for (let y = my; y < height - my; y++) {
+      for (let x = mx; x < width - mx; x++) {
+        const o = (y * width + x) * 4;
+        on[y * width + x] = data[o] > 170 && data[o + 1] > 170 && data[o + 2] > 170 ? 1 : 0;
+      }
+    }
     let x0 = width;
     let y0 = height;
     let x1 = -1;
     let y1 = -1;
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
-        if (!ink(x, y)) continue;
+        if (!on[y * width + x]) continue;
         x0 = Math.min(x0, x);
         y0 = Math.min(y0, y);
         x1 = Math.max(x1, x);
@@ -114,14 +124,14 @@ export async function inkShape(page: Page, png: Buffer): Promise<InkShape> {
     const cx = Math.round((x0 + x1) / 2);
     const cy = Math.round((y0 + y1) / 2);
     let row = 0;
-    for (let x = x0; x <= x1; x++) if (ink(x, cy) || ink(x, cy - 1) || ink(x, cy + 1)) row++;
+    for (let x = x0; x <= x1; x++) if (on[cy * width + x] || on[(cy - 1) * width + x] || on[(cy + 1) * width + x]) row++;
     let col = 0;
-    for (let y = y0; y <= y1; y++) if (ink(cx, y) || ink(cx - 1, y) || ink(cx + 1, y)) col++;
-    const corners = [ink(x0 + 1, y0 + 1), ink(x1 - 1, y0 + 1), ink(x0 + 1, y1 - 1), ink(x1 - 1, y1 - 1)].filter(Boolean).length;
+    for (let y = y0; y <= y1; y++) if (on[y * width + cx] || on[y * width + cx - 1] || on[y * width + cx + 1]) col++;
+    const corners = on[(y0 + 1) * width + x0 + 1] + on[(y0 + 1) * width + x1 - 1] + on[(y1 - 1) * width + x0 + 1] + on[(y1 - 1) * width + x1 - 1];
     return {
       width: x1 - x0 + 1,
       height: y1 - y0 + 1,
-      centre: ink(cx, cy),
+      centre: on[cy * width + cx] === 1,
       corners,
       rowFill: row / (x1 - x0 + 1),
       columnFill: col / (y1 - y0 + 1),
