@@ -193,6 +193,8 @@ describe('as an admin', () => {
     expect(within(screen.getByRole('button', { name: TITLES.brief })).getByText('No messages yet')).toBeTruthy();
     // admins get the cost button
     expect(screen.getByLabelText(`Cost breakup for ${TITLES.live}`)).toBeTruthy();
+    // the list draws the cells of the last view change in a batch a moment later
+    await settle();
   });
 
   test('the tools sheet: tools, projects read at each opening, closing', async () => {
@@ -276,6 +278,7 @@ describe('as a member', () => {
     expect(within(screen.getByRole('button', { name: TITLES.check })).getByText('Closed by Asha Raman')).toBeTruthy();
     fireEvent.press(tab('Media'));
     expect(rowTitles()).toEqual([TITLES.feed, TITLES.oldFeed]);
+    await settle();
   });
 
   test('the tools sheet has no projects and reads none', async () => {
