@@ -103,7 +103,7 @@ let preview: Preview | undefined;
 
 journey('First run: "Forgot password" in the preview with its printed mail', (step) => {
   step(
-    'npm run preview builds, serves and prints the demo sign-ins',
+    'the preview builds, serves and prints the demo sign-ins',
     async () => {
       preview = await startPreview();
       assert.match(preview.output(), /Demo sign-ins/);

@@ -128,6 +128,8 @@ describe('as an admin', () => {
     expect(screen.queryByText('No tasks yet')).toBeNull();
     release();
     await until(() => expect(rowTitles()).toEqual([TITLES.reel, TITLES.live, TITLES.brief]));
+    // the load the channel asked for was held too, and answers just after
+    await settle();
   });
 
   test('a failed first load shows the error with "Try again", which loads again', async () => {
