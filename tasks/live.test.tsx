@@ -73,8 +73,6 @@ test('a message from another person updates the row, its unread pill and the ord
   expect(within(row).getByText('Chitra Devi: New numbers are in')).toBeTruthy();
   expect(within(row).getByTestId('unread-pill')).toHaveTextContent('1');
   expect(screen.getByRole('tab', { name: /^My tasks/ })).toHaveTextContent('My tasks2');
-  // the list draws the moved rows' cells in a batch a moment later
-  await act(() => realSleep(100));
 
   // the phone marks it delivered, with the message's own time
   await until(() =>
@@ -83,5 +81,7 @@ test('a message from another person updates the row, its unread pill and the ord
   const marks = restCalls('task_reads', 'POST');
   expect(marks).toHaveLength(1);
   expect(marks[0].userId).toBe(MEMBER.id);
+  // the list is done with: close it before waiting on the network outside act()
+  screen.unmount();
   await other.auth.signOut();
 });
