@@ -55,7 +55,11 @@ describe('route gate', () => {
     ])('%s ends on %s', async (from, to) => {
       const r = await openAt(from);
       await waitFor(() => expect(r.getPathname()).toBe(to));
-      if (to === '/') await screen.findByText('Bala Murugan');
+      if (to === '/') {
+        await screen.findByText('Bala Murugan');
+        // the tasks screen has had its first answer (this member has no tasks)
+        await screen.findByText('Nothing here yet');
+      }
     });
   });
 });

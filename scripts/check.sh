@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Every check, in order: type-check, lint, unit tests, end-to-end tests, Android bundle.
+# Installs from package-lock.json first when node_modules is missing or out of date.
 # The last line is the test summary "N passed, N failed".
 set -u
 cd "$(dirname "$0")/.."
+node scripts/ensure-install.js || { echo "0 passed, 1 failed"; exit 1; }
 mkdir -p artifacts
 status=0
 passed=0

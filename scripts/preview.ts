@@ -43,7 +43,53 @@ export function parseAddresses(line: string): FakeAddresses | null {
   return { backendUrl, anonKey, apiUrl };
 }
 
-function startFakesProcess(seedFile: string): Promise<{ child: ChildProcess; addresses: FakeAddresses }> {
+/** A recovery e-mail of the fake auth service, as testing/serve.ts reports it. */
+export interface RecoveryMail {
+  to: string;
+  code: string;
+  link: { access_token: string; refresh_token: string; expires_in: number };
+}
+
+export function parseMail(line: string): RecoveryMail | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  const m = (v as { mail?: Partial<RecoveryMail> } | null)?.mail;
+  const link = m?.link;
+  if (typeof m?.to !== 'string' || typeof m.code !== 'string' || typeof link?.access_token !== 'string' || typeof link.refresh_token !== 'string') {
+    return null;
+  }
+  return { to: m.to, code: m.code, link: { access_token: link.access_token, refresh_token: link.refresh_token, expires_in: Number(link.expires_in) } };
+}
+
+/** The reset link of a recovery e-mail: the app's reset screen with the session in its fragment. */
+export function resetLink(mail: RecoveryMail, appUrl: string): string {
+  const fragment = new URLSearchParams({
+    access_token: mail.link.access_token,
+    expires_in: String(mail.link.expires_in),
+    refresh_token: mail.link.refresh_token,
+    token_type: 'bearer',
+    type: 'recovery',
+  });
+  return `${appUrl}/reset-password#${fragment}`;
+}
+
+/** What the preview prints in place of sending a recovery e-mail. */
+export function mailText(mail: RecoveryMail, appUrl: string): string {
+  return `
+Recovery e-mail to ${mail.to} (the preview's fake mail; nothing was sent):
+  code: ${mail.code}
+  link: ${resetLink(mail, appUrl)}
+`;
+}
+
+function startFakesProcess(
+  seedFile: string,
+  onMail: (mail: RecoveryMail) => void,
+): Promise<{ child: ChildProcess; addresses: FakeAddresses }> {
   return new Promise((resolve, reject) => {
     // The fakes watch this process and stop once it has gone, even when it was killed outright.
     const child = spawn(
@@ -58,7 +104,11 @@ function startFakesProcess(seedFile: string): Promise<{ child: ChildProcess; add
     const lines = readline.createInterface({ input: child.stdout! });
     let done = false;
     lines.on('line', (line) => {
-      if (done) return;
+      if (done) {
+        const mail = parseMail(line.trim());
+        if (mail) onMail(mail);
+        return;
+      }
       const addresses = parseAddresses(line.trim());
       if (!addresses) return;
       done = true;
@@ -86,7 +136,8 @@ async function main() {
   const seedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelune-preview-'));
   const seedFile = path.join(seedDir, 'demo-seed.json');
   fs.writeFileSync(seedFile, JSON.stringify(demoData()));
-  const { child, addresses } = await startFakesProcess(seedFile);
+  let appUrl = `http://127.0.0.1:${port}`;
+  const { child, addresses } = await startFakesProcess(seedFile, (mail) => console.log(mailText(mail, appUrl)));
   fs.rmSync(seedDir, { recursive: true, force: true });
   let server: StaticServer | undefined;
   const stopFakes = () => {
@@ -124,6 +175,7 @@ async function main() {
     const outDir = path.join(ROOT, 'dist');
     await buildWeb({ supabaseUrl: addresses.backendUrl, supabaseAnonKey: addresses.anonKey, apiBase: addresses.apiUrl }, { outDir });
     server = await startStaticServer({ root: outDir, port });
+    appUrl = server.url;
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error(`Port ${port} is taken; try --port <another>.`);
@@ -140,6 +192,7 @@ Demo sign-ins (password "${DEMO_PASSWORD}" for each; demo data only):
 ${people.map((p) => `  ${p.email.padEnd(width)}  ${p.name} (${p.role})`).join('\n')}
 
 Fake backend ${addresses.backendUrl}, fake API server ${addresses.apiUrl}.
+"Forgot password?" e-mails are printed here, with their code and reset link.
 Data lives in memory and starts afresh with each run. Press Ctrl+C to stop.`);
 }
 

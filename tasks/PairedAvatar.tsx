@@ -29,7 +29,12 @@ export function PairedAvatar({ row }: { row: TaskOverview }) {
   );
 }
 
+// The badge's centre sits just outside the assignee's circle, on its bottom right
+// corner, so that it overlaps the rim only and leaves the assignee's code clear.
+// The wrap keeps room beside it for the badge's overhang.
+const BADGE_OUT = 14;
+
 const styles = StyleSheet.create({
-  wrap: { width: 44, height: 44, flexShrink: 0 },
-  badge: { position: 'absolute', right: -6, bottom: -6, borderRadius: 14, borderWidth: 2, borderColor: color.card },
+  wrap: { width: 44, height: 44, flexShrink: 0, marginRight: BADGE_OUT - 4 },
+  badge: { position: 'absolute', right: -BADGE_OUT, bottom: -BADGE_OUT, borderRadius: 14, borderWidth: 2, borderColor: color.card },
 });

@@ -93,8 +93,10 @@ const rowTitles = () =>
 const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(`^${label}`) });
 const pillOf = (label: string) => within(tab(label)).queryByText(/^\d+$/)?.props.children ?? null;
 
-/** Polls `check` on real time, letting answers from the fakes arrive between tries. */
-
+/**
+ * Lets answers already on their way, and the list's cell batch (drawn a moment
+ * after a change), arrive inside act(); every test that draws the list ends with it.
+ */
 async function settle() {
   await act(() => realSleep(50));
 }
@@ -128,6 +130,8 @@ describe('as an admin', () => {
     expect(screen.queryByText('No tasks yet')).toBeNull();
     release();
     await until(() => expect(rowTitles()).toEqual([TITLES.reel, TITLES.live, TITLES.brief]));
+    // the load the channel asked for was held too and answers some time after: close the screen first
+    screen.unmount();
   });
 
   test('a failed first load shows the error with "Try again", which loads again', async () => {
@@ -140,6 +144,7 @@ describe('as an admin', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     await until(() => expect(rowTitles()).toEqual([TITLES.reel, TITLES.live, TITLES.brief]));
     expect(screen.queryByText("Couldn't load your tasks.")).toBeNull();
+    await settle();
   });
 
   test('a failed load while rows are shown keeps the rows and shows no error', async () => {
@@ -155,6 +160,7 @@ describe('as an admin', () => {
     await settle();
     expect(rowTitles()).toEqual([TITLES.reel, TITLES.live, TITLES.brief]);
     expect(screen.queryByText("Couldn't load your tasks.")).toBeNull();
+    await settle();
   });
 
   test('starts on "All tasks"; tabs, counts and each view', async () => {
@@ -193,6 +199,8 @@ describe('as an admin', () => {
     expect(within(screen.getByRole('button', { name: TITLES.brief })).getByText('No messages yet')).toBeTruthy();
     // admins get the cost button
     expect(screen.getByLabelText(`Cost breakup for ${TITLES.live}`)).toBeTruthy();
+    // the list draws the cells of the last view change in a batch a moment later
+    await settle();
   });
 
   test('the tools sheet: tools, projects read at each opening, closing', async () => {
@@ -220,6 +228,7 @@ describe('as an admin', () => {
     // a project row closes the sheet
     fireEvent.press(screen.getByText('Video Unit'));
     expect(screen.queryByText('Tools')).toBeNull();
+    await settle();
   });
 
   test('a tool row closes the sheet and opens its route', async () => {
@@ -228,6 +237,7 @@ describe('as an admin', () => {
     fireEvent.press(screen.getByText('Voice generator'));
     expect(r.getPathname()).toBe('/voice');
     expect(screen.queryByText('Tools')).toBeNull();
+    await settle();
   });
 
   test('a row opens its thread', async () => {
@@ -236,6 +246,7 @@ describe('as an admin', () => {
     fireEvent.press(screen.getByRole('button', { name: TITLES.live }));
     expect(r.getPathname()).toBe('/t/live');
     expect(screen.getByText('thread screen')).toBeTruthy();
+    await settle();
   });
 
   test('with no rows, each view shows its empty state', async () => {
@@ -250,6 +261,7 @@ describe('as an admin', () => {
     expect(screen.getByText('No media feeds yet')).toBeTruthy();
     expect(screen.getByText('The permanent Media Monitoring feed will appear here.')).toBeTruthy();
     expect([pillOf('All tasks'), pillOf('Monitoring'), pillOf('Media')]).toEqual([null, null, null]);
+    await settle();
   });
 });
 
@@ -276,6 +288,7 @@ describe('as a member', () => {
     expect(within(screen.getByRole('button', { name: TITLES.check })).getByText('Closed by Asha Raman')).toBeTruthy();
     fireEvent.press(tab('Media'));
     expect(rowTitles()).toEqual([TITLES.feed, TITLES.oldFeed]);
+    await settle();
   });
 
   test('the tools sheet has no projects and reads none', async () => {
@@ -286,6 +299,7 @@ describe('as a member', () => {
     expect(screen.queryByText('New project')).toBeNull();
     await settle();
     expect(restCalls('projects', 'GET')).toHaveLength(0);
+    await settle();
   });
 
   test('with no tasks, "My tasks" shows its empty state', async () => {
@@ -293,6 +307,7 @@ describe('as a member', () => {
     await openLoaded();
     expect(screen.getByText('Nothing here yet')).toBeTruthy();
     expect(screen.getByText('Tasks assigned to you will appear here.')).toBeTruthy();
+    await settle();
   });
 });
 

@@ -3,6 +3,7 @@ import React, { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { DOWNLOADERS_ENABLED } from '../core/config';
 import { supabase } from '../core/supabase';
+import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text, TOUCH } from '../core/theme';
 import { useTasks } from './store';
 import type { TaskCounts, TaskView } from './types';
@@ -101,7 +102,7 @@ export function ViewTabs({ view, onChange, onNewTask, onNewProject, onEditProjec
           onPress={onNewTask}
           style={({ pressed }) => [styles.icon, styles.plus, pressed && styles.plusPressed]}
         >
-          <Text style={styles.plusText}>{'\uFF0B'}</Text>
+          <Text style={[styles.plusText, symbolText]}>{'\uFF0B'}</Text>
         </Pressable>
       ) : null}
 
@@ -136,7 +137,7 @@ export function ViewTabs({ view, onChange, onNewTask, onNewProject, onEditProjec
                   }}
                 >
                   <Text style={styles.rowLabel}>New project</Text>
-                  <Text style={styles.rowSide}>{'\uFF0B'}</Text>
+                  <Text style={[styles.rowSide, symbolText]}>{'\uFF0B'}</Text>
                 </Pressable>
                 {projects.map((p) => (
                   <Pressable

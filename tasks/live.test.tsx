@@ -81,5 +81,7 @@ test('a message from another person updates the row, its unread pill and the ord
   const marks = restCalls('task_reads', 'POST');
   expect(marks).toHaveLength(1);
   expect(marks[0].userId).toBe(MEMBER.id);
+  // the list is done with: close it before waiting on the network outside act()
+  screen.unmount();
   await other.auth.signOut();
 });

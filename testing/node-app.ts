@@ -14,7 +14,6 @@ jest.mock('expo-image-manipulator', () => ({}));
 jest.mock('expo/fetch', () => ({}));
 
 const g = globalThis as { WebSocket?: unknown };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 g.WebSocket ??= require('ws');
 
 export {};

@@ -1,6 +1,8 @@
 // Runs the server fakes on loopback until SIGINT/SIGTERM, for a local preview:
 //   npx tsx testing/serve.ts [--backend-port N] [--api-port M] [--seed file.json]
-// Prints one JSON line with their addresses on stdout.
+// Prints one JSON line with their addresses on stdout, then one JSON line
+// {"mail": …} for each recovery e-mail the fake auth service "sends": the
+// address, its code and the session tokens its reset link carries.
 import { readFileSync } from 'node:fs';
 import { startFakes } from './start';
 
@@ -28,6 +30,11 @@ async function main() {
   const seed = args.seedFile ? JSON.parse(readFileSync(args.seedFile, 'utf8')) : undefined;
   const fakes = await startFakes({ backendPort: args.backendPort, apiPort: args.apiPort, seed });
   process.stdout.write(JSON.stringify({ backend: { url: fakes.backend.url, anonKey: fakes.backend.anonKey }, api: { url: fakes.api.url } }) + '\n');
+  fakes.backend.onRecoveryMail(({ email, code }) => {
+    // The hosted link starts its session when it is opened; this one is started as the mail goes.
+    const { access_token, refresh_token, expires_in } = fakes.backend.createSession(email);
+    process.stdout.write(JSON.stringify({ mail: { to: email, code, link: { access_token, refresh_token, expires_in } } }) + '\n');
+  });
   let closing = false;
   const stop = () => {
     if (closing) return;

@@ -1,6 +1,7 @@
 // Builds the app's web export against given backend and API addresses.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -33,11 +34,14 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, quiet: boolean
 
 /**
  * Copies CanvasKit's wasm into public/ (it is not committed) and exports the web
- * build into outDir with the EXPO_PUBLIC_* settings inlined. The bundler's
- * cache is cleared so that settings inlined by an earlier build never survive.
+ * build into outDir with the EXPO_PUBLIC_* settings inlined. The bundler
+ * caches transformed files (settings inlined) under the temporary folder, which
+ * every build on the machine shares: each build gets a fresh one of its own, so
+ * that neither an earlier build nor one running beside it lends it other addresses.
  */
 export async function buildWeb(target: WebBuildTarget, opts: { outDir: string; quiet?: boolean }): Promise<void> {
   const quiet = opts.quiet ?? true;
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelune-web-build-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     EXPO_PUBLIC_SUPABASE_URL: target.supabaseUrl,
@@ -46,14 +50,23 @@ export async function buildWeb(target: WebBuildTarget, opts: { outDir: string; q
     EXPO_PUBLIC_VERSION_MANIFEST_URL: target.versionManifestUrl ?? `${target.apiBase}/version.json`,
     CI: '1',
     EXPO_NO_TELEMETRY: '1',
+    TMPDIR: tmp,
   };
+  try {
+    await exportWeb(env, opts.outDir, quiet);
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+async function exportWeb(env: NodeJS.ProcessEnv, outDir: string, quiet: boolean): Promise<void> {
   await run('npx', ['--no-install', 'setup-skia-web', 'public'], env, true);
   if (!fs.existsSync(path.join(ROOT, 'public', 'canvaskit.wasm'))) throw new Error('setup-skia-web did not write public/canvaskit.wasm');
   await run(
     'npx',
-    ['--no-install', 'expo', 'export', '--platform', 'web', '--output-dir', path.relative(ROOT, opts.outDir) || '.', '--clear'],
+    ['--no-install', 'expo', 'export', '--platform', 'web', '--output-dir', path.relative(ROOT, outDir) || '.', '--clear'],
     env,
     quiet,
   );
-  if (!fs.existsSync(path.join(opts.outDir, 'index.html'))) throw new Error(`The web export wrote no index.html into ${opts.outDir}`);
+  if (!fs.existsSync(path.join(outDir, 'index.html'))) throw new Error(`The web export wrote no index.html into ${outDir}`);
 }

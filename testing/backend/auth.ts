@@ -44,6 +44,12 @@ export interface AuthReply {
   body?: unknown;
 }
 
+/** A recovery e-mail as the service would send it: the address and its one-time code. */
+export interface RecoveryMail {
+  email: string;
+  code: string;
+}
+
 export interface SessionTokens {
   access_token: string;
   token_type: 'bearer';
@@ -78,6 +84,8 @@ export class Auth {
   private recovery = new Map<string, RecoveryRecord>();
   private secret = randomBytes(32);
   readonly anonKey: string;
+  /** Told of every recovery e-mail "sent" (the preview prints them). */
+  onRecoveryMail: ((mail: RecoveryMail) => void) | null = null;
 
   constructor(
     private issuer: string,
@@ -318,6 +326,7 @@ export class Auth {
       const code = String(randomInt(0, 100_000_000)).padStart(8, '0');
       this.recovery.set(u.email, { code, issuedAt: Date.now(), expired: false });
       u.recovery_sent_at = new Date().toISOString();
+      this.onRecoveryMail?.({ email: u.email, code });
     }
     return { status: 200, body: {} };
   }

@@ -3,14 +3,14 @@
 // speaking what @supabase/supabase-js sends.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Auth, AUTH_ERRORS, type AuthUser, type SessionTokens } from './auth';
+import { Auth, AUTH_ERRORS, type AuthUser, type RecoveryMail, type SessionTokens } from './auth';
 import { Realtime } from './realtime';
 import { Rest } from './rest';
 import { ALL_TABLES, defaultRules, type RowRule, type WriteOp } from './rules';
 import { clone, matchesWhere, Store, type Row } from './store';
 
 export type { Row } from './store';
-export type { SessionTokens } from './auth';
+export type { RecoveryMail, SessionTokens } from './auth';
 export { RELATIONS } from './query';
 
 export interface BackendRequest {
@@ -69,6 +69,8 @@ export interface FakeBackend {
   defineUnique(table: string, columns: string[]): void;
   /** The latest recovery code "e-mailed" to the address, or null. */
   recoveryCode(email: string): string | null;
+  /** Calls `fn` with each recovery e-mail sent from now on (null stops it). */
+  onRecoveryMail(fn: ((mail: RecoveryMail) => void) | null): void;
   /** Makes the address's current recovery code expired. */
   expireRecoveryCode(email: string): void;
   /** Makes the next recovery e-mail requests (all, or `times`) fail with the rate-limit error. */
@@ -331,6 +333,9 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
     defineUnique: (table, columns) => store.defineUnique(table, columns),
     recoveryCode: (email) => auth.recoveryCode(email),
     expireRecoveryCode: (email) => auth.expireRecoveryCode(email),
+    onRecoveryMail(fn) {
+      auth.onRecoveryMail = fn;
+    },
     rateLimitRecovery(times) {
       backend.fail({ method: 'POST', path: `${AUTH_PREFIX}/recover`, times }, AUTH_ERRORS.recoveryRateLimit() as { status: number; body: any });
     },

@@ -6,5 +6,10 @@ require('react-native-gesture-handler/jestSetup');
 afterAll(async () => {
   jest.useRealTimers();
   const { supabase } = require('../../core/supabase');
-  await Promise.race([supabase.realtime.disconnect(), new Promise((r) => require('node:timers').setTimeout(r, 3000))]);
+  // The cap's timer is cleared once the socket has closed: left running, it
+  // holds the worker past the end of its last file and jest has to kill it.
+  const timers = require('node:timers');
+  let cap;
+  await Promise.race([supabase.realtime.disconnect(), new Promise((r) => (cap = timers.setTimeout(r, 3000)))]);
+  timers.clearTimeout(cap);
 });

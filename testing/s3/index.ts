@@ -276,6 +276,9 @@ export async function startFakeStore(): Promise<FakeStore> {
   await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
 
+  // The SDK warns on Node 20 that its releases from 2027 on need Node 22; the
+  // locked release runs here, and the note reads like a failure in test output.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const client = new S3Client({
     endpoint: url,
     region: STORE_SETTINGS.region,
