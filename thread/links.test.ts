@@ -3,7 +3,6 @@ import { hostOf, socialLinks, splitLinks } from './links';
 // The phone's own URL class (React Native's) reads hosts loosely; the link code must not rely on it.
 const NodeURL = globalThis.URL;
 beforeEach(() => {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   globalThis.URL = require('react-native/Libraries/Blob/URL').URL;
 });
 afterEach(() => {
