@@ -5,7 +5,7 @@ import { color, space, text } from '../core/theme';
 import type { Profile } from '../core/types';
 import { MEDIA_MONITORING_CODE } from '../tasks/model';
 import { MessageItem } from './MessageItem';
-import { InReviewBanner, monitorsThisTask, ThreadHeader } from './ThreadHeader';
+import { InReviewBanner, offersPeopleEntry, ThreadHeader } from './ThreadHeader';
 import type { Message, MessageAction } from './types';
 import { useThread } from './useThread';
 
@@ -62,6 +62,9 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
     [shown, me.id, isAdmin, closed, mediaFeed, tickFor, resolveReply, handleAction, jumpToMessage],
   );
 
+  // The people dialog mounts here once it exists; until then the entry opens nothing.
+  const openPeople = useCallback(() => {}, []);
+
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
     stick.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - STICK_SLACK;
@@ -90,11 +93,10 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
     );
   }
 
-  const canEditPeopleEntry = !mediaFeed && (isAdmin || monitorsThisTask(task, me.id));
   return (
     <View style={styles.screen}>
       {/* The status actions and the people dialog take their places here. */}
-      <ThreadHeader task={task} actions={null} onEditPeople={canEditPeopleEntry ? () => {} : undefined} />
+      <ThreadHeader task={task} actions={null} onEditPeople={offersPeopleEntry(task, me) ? openPeople : undefined} />
       {!mediaFeed ? <InReviewBanner task={task} me={me} /> : null}
       <FlatList
         ref={list}

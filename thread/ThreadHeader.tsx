@@ -21,6 +21,12 @@ export function monitorsThisTask(task: Task, meId: string): boolean {
   return task.monitors.some((m) => m.id === meId) || task.monitor_id === meId;
 }
 
+/** Whether the header offers the people entry: admins and monitors, outside the feeds. */
+export function offersPeopleEntry(task: Task, me: Profile): boolean {
+  if (task.project.code === MEDIA_MONITORING_CODE) return false;
+  return me.role === 'admin' || monitorsThisTask(task, me.id);
+}
+
 export interface ThreadHeaderProps {
   task: Task;
   actions?: ReactNode;
