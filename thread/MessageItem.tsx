@@ -162,11 +162,16 @@ function progressOf(p: MessageItemProps): string {
 }
 
 /**
- * One item redraws only when what it shows changes: its message, the one above it,
+ * One item redraws only when what it shows changes: its message, the day and run above it,
  * the flags, its tick, its quote or its uploads' progress. Handlers are read as given.
  */
+/** What an item takes from the entry above it: its day and its feed run. */
+function aboveKey(prev: Message | null): string | null {
+  return prev ? `${dayKey(prev.created_at)}|${prev.feed_run ?? ''}` : null;
+}
+
 function sameItem(a: MessageItemProps, b: MessageItemProps): boolean {
-  if (a.msg !== b.msg || a.prev !== b.prev || a.meId !== b.meId || a.isAdmin !== b.isAdmin || a.closed !== b.closed) return false;
+  if (a.msg !== b.msg || aboveKey(a.prev) !== aboveKey(b.prev) || a.meId !== b.meId || a.isAdmin !== b.isAdmin || a.closed !== b.closed) return false;
   if (a.mediaFeed !== b.mediaFeed || a.runNumber !== b.runNumber || a.priorityRecord !== b.priorityRecord) return false;
   if (!!a.onAction !== !!b.onAction || !!a.onOpenLong !== !!b.onOpenLong) return false;
   if ((a.tickFor?.(a.msg) ?? null) !== (b.tickFor?.(b.msg) ?? null)) return false;

@@ -8,6 +8,7 @@ import { supabase } from '../core/supabase';
 import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
+import * as model from '../tasks/model';
 import { message, task } from '../tasks/__fixtures__/world';
 import { IDS, ago, openThread, phoneOf, reads, seedThread, setAppState } from './__fixtures__/thread';
 
@@ -166,4 +167,24 @@ test('a thread of 2,500 messages is read in pages of 1,000 up to its newest; a f
   setAppState('active');
   await until(() => expect(markerWrites().length).toBeGreaterThan(0), 10000);
   expect(Date.parse(markerWrites()[0].body.last_read_at)).toBe(Date.parse(future));
+});
+
+test('an edit redraws only its own item; a new message draws only itself', async () => {
+  await openLive();
+  // each drawn bubble formats its time once
+  const drawn = jest.spyOn(model, 'bubbleTime');
+  const chitra = await phoneOf(MEMBER2);
+  await chitra.from('messages').update({ body: 'Flooded street at 6pm', edited_at: new Date().toISOString() }).eq('id', IDS.photo);
+  await until(() => expect(screen.getByText('Flooded street at 6pm')).toBeTruthy());
+  await sleep(300);
+  expect(drawn.mock.calls.map((c) => c[0])).toEqual([expect.any(String)]);
+  expect(Date.parse(drawn.mock.calls[0][0])).toBe(Date.parse(fakes().backend.table('messages').find((m) => m.id === IDS.photo)!.created_at));
+
+  drawn.mockClear();
+  await chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'One more' });
+  await until(() => expect(screen.getByText('One more')).toBeTruthy());
+  await sleep(300);
+  expect(drawn).toHaveBeenCalledTimes(1);
+  drawn.mockRestore();
+  await chitra.auth.signOut();
 });
