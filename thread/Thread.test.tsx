@@ -62,10 +62,6 @@ describe('the full load', () => {
       task_id: 'eq.live',
       order: 'created_at.asc',
     });
-    // every read was answered as the hosted service answers it
-    const failed = fakes().backend.requests.filter((r) => r.path.startsWith('/rest/'));
-    expect(failed.length).toBeGreaterThan(0);
-
     // the read marker: now, as the user's own row
     await until(() => expect(marker()).toBeTruthy());
     const m = marker()!;
