@@ -1,6 +1,6 @@
 import * as Clipboard from 'expo-clipboard';
-import React, { useCallback, useLayoutEffect, useRef } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItemInfo, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import React, { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { color, space, text } from '../core/theme';
 import type { Profile } from '../core/types';
 import { MEDIA_MONITORING_CODE } from '../tasks/model';
@@ -10,6 +10,9 @@ import type { Message, MessageAction } from './types';
 import { useThread } from './useThread';
 
 const STICK_SLACK = 80;
+const SCROLL_RETRIES = 5;
+// Scrolled up, the rows in view stay put as messages arrive; within 80 points of the newest, the list follows.
+const KEEP_POSITION = { minIndexForVisible: 0, autoscrollToTopThreshold: STICK_SLACK };
 
 export const NOT_AVAILABLE = 'This task isn\u2019t available.';
 export const CLOSED_TEXT = 'This task is closed. The conversation is read-only.';
@@ -21,11 +24,13 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
   const t = useThread(taskId, me);
   const { task, shown, tickFor, resolveReply } = t;
   const list = useRef<FlatList<Message>>(null);
-  const stick = useRef(true);
-  const shownRef = useRef(shown);
+  // Newest first for the list, which is drawn upside down: it opens at the newest
+  // message with nothing to scroll, and stays there as messages arrive.
+  const newestFirst = useMemo(() => [...shown].reverse(), [shown]);
+  const shownRef = useRef(newestFirst);
   useLayoutEffect(() => {
-    shownRef.current = shown;
-  }, [shown]);
+    shownRef.current = newestFirst;
+  }, [newestFirst]);
 
   const isAdmin = me.role === 'admin';
   const closed = task?.status === 'closed';
@@ -43,12 +48,11 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
     if (i >= 0) list.current?.scrollToIndex({ index: i, animated: true, viewPosition: 0.5 });
   }, []);
 
-
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Message>) => (
       <MessageItem
         msg={item}
-        prev={index > 0 ? shown[index - 1] : null}
+        prev={newestFirst[index + 1] ?? null}
         meId={me.id}
         isAdmin={isAdmin}
         closed={closed}
@@ -59,20 +63,20 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
         onJumpTo={jumpToMessage}
       />
     ),
-    [shown, me.id, isAdmin, closed, mediaFeed, tickFor, resolveReply, handleAction, jumpToMessage],
+    [newestFirst, me.id, isAdmin, closed, mediaFeed, tickFor, resolveReply, handleAction, jumpToMessage],
   );
 
   // The people dialog mounts here once it exists; until then the entry opens nothing.
   const openPeople = useCallback(() => {}, []);
 
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
-    stick.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - STICK_SLACK;
-  }, []);
-  const onContentSizeChange = useCallback(() => {
-    if (stick.current) list.current?.scrollToEnd({ animated: false });
-  }, []);
+  // A row that is not laid out yet is tried again after 100 ms, a few times at most.
+  const retries = useRef(0);
   const onScrollToIndexFailed = useCallback((info: { index: number }) => {
+    if (retries.current >= SCROLL_RETRIES) {
+      retries.current = 0;
+      return;
+    }
+    retries.current++;
     setTimeout(() => {
       if (info.index < shownRef.current.length) list.current?.scrollToIndex({ index: info.index, animated: true, viewPosition: 0.5 });
     }, 100);
@@ -102,12 +106,11 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
         ref={list}
         style={styles.list}
         contentContainerStyle={styles.listInner}
-        data={shown}
+        inverted
+        data={newestFirst}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        onScroll={onScroll}
-        scrollEventThrottle={100}
-        onContentSizeChange={onContentSizeChange}
+        maintainVisibleContentPosition={KEEP_POSITION}
         onScrollToIndexFailed={onScrollToIndexFailed}
         initialNumToRender={20}
         windowSize={9}
