@@ -4,6 +4,7 @@
 // then one realtime insert from another person until it is drawn, with the
 // message bubbles the browser had to change for it.
 // Run: npx tsx scripts/bench-thread.ts
+import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -78,18 +79,24 @@ async function main() {
   );
 
   const out = path.join(ROOT, 'artifacts', 'web-bench');
+  // A bundler cache of this build's own: one shared with other builds on the machine can hand back
+  // a config module inlined with another build's server addresses.
+  const cache = path.join(ROOT, 'artifacts', 'bench-tmp');
+  fs.mkdirSync(cache, { recursive: true });
+  process.env.TMPDIR = cache;
   log('building the web export…');
   await buildWeb({ supabaseUrl: fakes.backend.url, supabaseAnonKey: fakes.backend.anonKey, apiBase: fakes.api.url }, { outDir: out });
   const server = await startStaticServer({ root: out });
   const browser = await launchChromium(chromiumPath);
+  const page = await (await browser.newContext({ viewport: { width: 420, height: 860 } })).newPage();
   try {
-    const page = await (await browser.newContext({ viewport: { width: 420, height: 860 } })).newPage();
     const world = { appUrl: server.url, fakes, browser, shotsDir: '' } as World;
     await openApp(page, world, '/sign-in');
     await signInAs(page, admin);
 
     const opens: number[] = [];
     for (let i = 0; i < OPENS; i++) {
+      log(`open ${i + 1}`);
       await taskRow(page, TITLE).waitFor();
       const t0 = performance.now();
       await taskRow(page, TITLE).click();
@@ -124,6 +131,9 @@ async function main() {
     console.log(`  open from the list until the newest message is drawn: median ${median(opens).toFixed(0)} ms (${opens.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  one realtime insert (REST insert, event, fetch by id, merge) until drawn: median ${median(inserts).toFixed(0)} ms (${inserts.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  bubbles changed in the page per insert: ${changed.map((c) => `[${c.join(', ')}]`).join(' ')}`);
+  } catch (e) {
+    await page.screenshot({ path: path.join(ROOT, 'artifacts', 'bench-thread-failed.png') }).catch(() => {});
+    throw e;
   } finally {
     await browser.close().catch(() => {});
     await server.close().catch(() => {});
