@@ -126,4 +126,17 @@ describe('MessageItem', () => {
     const tick = within(screen.getByTestId('bubble-m1')).getByRole('image');
     expect(tick.props.accessibilityLabel).toBe('Read by everyone');
   });
+
+  test.each<[Message['type'], string]>([
+    ['image', '\u{1F5BC}'],
+    ['video', '\u25B6'],
+    ['audio', '\u{1F399}'],
+    ['file', '\u{1F4C4}'],
+  ])('a %s message shows its attachment with the kind’s icon and its caption', (type, icon) => {
+    const att = { id: `a-${type}`, message_id: 'm1', upload_state: 'done', file_name: `${type}.bin`, file_size: 10, duration_secs: null };
+    show({ msg: msg({ type, body: type === 'audio' ? null : 'Caption', attachments: [att] }) });
+    expect(screen.getByText(`${type}.bin`)).toBeTruthy();
+    expect(screen.getByText(icon)).toBeTruthy();
+    expect(screen.queryAllByText('Caption')).toHaveLength(type === 'audio' ? 0 : 1);
+  });
 });
