@@ -17,6 +17,14 @@ type Row = Record<string, any>;
 const METRICS = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 export const ago = (min: number) => new Date(Date.now() - min * 60000).toISOString();
+
+/** `steps` steps before now, all within today: a step is 10 minutes, or less shortly after midnight. */
+export function recent(steps: number): string {
+  const now = new Date();
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const step = Math.min(600000, (now.getTime() - midnight) / 6);
+  return new Date(now.getTime() - steps * step).toISOString();
+}
 /** Local wall-clock time `days` days before today. */
 export const localDay = (days: number, h: number, m: number) => {
   const now = new Date();
@@ -46,19 +54,19 @@ export function threadWorld(): Record<string, Row[]> {
       message('live', ADMIN.id, localDay(2, 23, 45), 'Can you own it? Numbers at https://x.com/news/status/1.', { id: IDS.ask }),
       message('live', MEMBER.id, localDay(1, 0, 15), 'On it', { id: IDS.onIt, reply_to: IDS.ask }),
       message('live', null, localDay(1, 9, 0), 'Asha Raman added Chitra Devi as a monitor', { id: IDS.note, type: 'system' }),
-      message('live', MEMBER2.id, ago(50), 'Flooded street at 5pm', { id: IDS.photo, type: 'image' }),
-      message('live', MEMBER.id, ago(40), 'Updated numbers', { id: IDS.edited, edited_at: ago(39) }),
-      message('live', MEMBER2.id, ago(30), null as unknown as string, { id: IDS.gone, deleted_at: ago(29), reply_to: IDS.ask }),
-      message('live', MEMBER.id, ago(20), null as unknown as string, { id: IDS.voice, type: 'audio' }),
-      message('live', MEMBER.id, ago(10), 'Page is live', { id: IDS.late, reply_to: 'b0000000-0000-4000-8000-00000000dead' }),
+      message('live', MEMBER2.id, recent(5), 'Flooded street at 5pm', { id: IDS.photo, type: 'image' }),
+      message('live', MEMBER.id, recent(4), 'Updated numbers', { id: IDS.edited, edited_at: recent(3.9) }),
+      message('live', MEMBER2.id, recent(3), null as unknown as string, { id: IDS.gone, deleted_at: recent(2.9), reply_to: IDS.ask }),
+      message('live', MEMBER.id, recent(2), null as unknown as string, { id: IDS.voice, type: 'audio' }),
+      message('live', MEMBER.id, recent(1), 'Page is live', { id: IDS.late, reply_to: 'b0000000-0000-4000-8000-00000000dead' }),
     ],
     attachments: [
       { id: 'c0000000-0000-4000-8000-000000000001', message_id: IDS.photo, upload_state: 'done', file_name: 'flood.jpg', file_size: 1000, duration_secs: null },
       { id: 'c0000000-0000-4000-8000-000000000002', message_id: IDS.voice, upload_state: 'done', file_name: 'voice.m4a', file_size: 500, duration_secs: 4 },
     ],
     task_reads: [
-      { task_id: 'live', profile_id: ADMIN.id, last_read_at: ago(35), last_delivered_at: ago(15) },
-      { task_id: 'live', profile_id: MEMBER2.id, last_read_at: ago(5), last_delivered_at: ago(5) },
+      { task_id: 'live', profile_id: ADMIN.id, last_read_at: recent(3.5), last_delivered_at: recent(1.5) },
+      { task_id: 'live', profile_id: MEMBER2.id, last_read_at: recent(0.5), last_delivered_at: recent(0.5) },
     ],
   };
 }
