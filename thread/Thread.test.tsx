@@ -110,7 +110,8 @@ describe('the full load', () => {
     // ticks only on own messages: read, read, delivered, sent
     const tick = (id: string) => within(screen.getByTestId(`bubble-${id}`)).queryAllByRole('image').map((i) => i.props.accessibilityLabel);
     expect([IDS.onIt, IDS.edited, IDS.voice, IDS.late].map(tick)).toEqual([['Read by everyone'], ['Read by everyone'], ['Delivered to everyone'], ['Sent']]);
-    expect([IDS.ask, IDS.photo, IDS.gone].map(tick)).toEqual([[], [], []]);
+    // none on others' messages, nor on an own deleted one
+    expect([IDS.ask, IDS.photo, IDS.gone, IDS.ownGone].map(tick)).toEqual([[], [], [], []]);
   });
 
   test('messages the user hid stay hidden; other people’s hides do not count', async () => {

@@ -40,6 +40,7 @@ export const IDS = {
   gone: 'a0000000-0000-4000-8000-000000000006',
   voice: 'a0000000-0000-4000-8000-000000000007',
   late: 'a0000000-0000-4000-8000-000000000008',
+  ownGone: 'a0000000-0000-4000-8000-000000000009',
 };
 
 /**
@@ -58,6 +59,7 @@ export function threadWorld(): Record<string, Row[]> {
       message('live', MEMBER.id, recent(4), 'Updated numbers', { id: IDS.edited, edited_at: recent(3.9) }),
       message('live', MEMBER2.id, recent(3), null as unknown as string, { id: IDS.gone, deleted_at: recent(2.9), reply_to: IDS.ask }),
       message('live', MEMBER.id, recent(2), null as unknown as string, { id: IDS.voice, type: 'audio' }),
+      message('live', MEMBER.id, recent(1.2), null as unknown as string, { id: IDS.ownGone, deleted_at: recent(1.1) }),
       message('live', MEMBER.id, recent(1), 'Page is live', { id: IDS.late, reply_to: 'b0000000-0000-4000-8000-00000000dead' }),
     ],
     attachments: [
