@@ -4,6 +4,7 @@
 // are relative to `now`. Demo data only: these sign-ins exist nowhere else.
 import type { FakeBackend, Row } from './backend';
 import { demoCostLedger } from './seed/actions';
+import { addThreadDemo } from './seed/thread';
 
 export const DEMO_PASSWORD = 'vardelune-demo';
 
@@ -160,10 +161,12 @@ export function demoData(now: Date = new Date()): DemoData {
     read(T.nationalFeed, admin, 60 * 3), // 1 unread
   ];
 
-  return {
+  const data: DemoData = {
     users: Object.values(DEMO_PEOPLE).map(({ id, email, password }) => ({ id, email, password })),
     tables: { profiles, projects, project_members, tasks, task_monitors, messages, task_reads, cost_ledger: demoCostLedger() },
   };
+  addThreadDemo(data, { now, taskId: T.interview, assignee: divya, admin });
+  return data;
 }
 
 /** Replaces everything in the fake backend with the demo team. */

@@ -1,12 +1,14 @@
 import { startFakeApi, type FakeApi } from './api';
 import { startFakeBackend, type FakeBackend } from './backend';
 import { installTaskOverview } from './backend/task-overview';
+import { installThread } from './backend/thread';
 import { registerUploads, type FakeUploads } from './api/uploads';
 import { installTaskRpcs } from './backend/task-rpcs';
 import { registerCosts } from './api/costs';
 import { registerMedia, type FakeMedia } from './api/media';
 import { registerPush, type FakePush } from './api/push';
 import { installDevices } from './backend/devices';
+import { registerLinkMedia, type FakeLinkMedia } from './api/linkmedia';
 
 export interface Fakes {
   backend: FakeBackend;
@@ -17,6 +19,8 @@ export interface Fakes {
   media: FakeMedia;
   /** Push tokens per user, heartbeats and the version manifest. */
   push: FakePush;
+  /** Link-media endpoints. */
+  linkMedia: FakeLinkMedia;
   close(): Promise<void>;
 }
 
@@ -33,12 +37,15 @@ export async function startFakes(
   const media = registerMedia(api, backend, uploads);
   installDevices(backend);
   const push = registerPush(api);
+  installThread(backend);
+  const linkMedia = registerLinkMedia(api, backend);
   return {
     backend,
     api,
     uploads,
     media,
     push,
+    linkMedia,
     async close() {
       media.close();
       await api.close();

@@ -81,6 +81,8 @@ export interface FakeBackend {
   expireAccessTokens(userId?: string): void;
   /** Topics currently joined on the realtime socket. */
   realtimeTopics(): string[];
+  /** Cuts the realtime sockets, as a network drop does. */
+  dropRealtime(): void;
   close(): Promise<void>;
 }
 
@@ -342,6 +344,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
     createSession: (who) => auth.createSession(who, 'otp'),
     expireAccessTokens: (userId) => auth.expireAccessTokens(userId),
     realtimeTopics: () => realtime.topics(),
+    dropRealtime: () => realtime.drop(),
     async close() {
       for (const h of [...holds]) {
         h.released = true;

@@ -207,6 +207,12 @@ export class Realtime {
     return [...this.conns].flatMap((c) => [...c.channels.keys()]);
   }
 
+  /** Cuts every socket, as a network drop does; clients reconnect and join again. */
+  drop() {
+    for (const c of this.conns) c.ws.terminate();
+    this.conns.clear();
+  }
+
   close() {
     for (const c of this.conns) c.ws.terminate();
     this.conns.clear();

@@ -1,3 +1,3 @@
-import { ComingSoonScreen } from '../../../core/ComingSoonScreen';
+import { ThreadScreen } from '../../../thread/ThreadScreen';
 
-export default ComingSoonScreen;
+export default ThreadScreen;

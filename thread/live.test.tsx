@@ -1,0 +1,192 @@
+// The open thread kept live through its realtime channel: other people's
+// messages, edits, deletions, receipts, attachments and task changes, and the
+// read marker only while the user can see the screen.
+import { act, within } from '@testing-library/react-native';
+import { screen } from 'expo-router/testing-library';
+import { setTimeout as realSleep } from 'node:timers/promises';
+import { supabase } from '../core/supabase';
+import { fakes } from '../testing/fakes';
+import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
+import { until } from '../testing/until';
+import * as model from '../tasks/model';
+import { message, task } from '../tasks/__fixtures__/world';
+import { IDS, ago, openThread, phoneOf, reads, seedThread, setAppState } from './__fixtures__/thread';
+
+jest.setTimeout(30000);
+
+const sleep = (ms: number) => act(() => realSleep(ms));
+// Realtime round trips get a generous limit: the machine may be busy.
+const live = (check: () => void, timeout = 10000) => until(check, timeout);
+const markerWrites = () =>
+  fakes().backend.requests.filter((r) => r.method === 'POST' && r.path === '/rest/v1/task_reads' && r.body?.last_read_at);
+const tickOf = (id: string) => within(screen.getByTestId(`bubble-${id}`)).queryAllByRole('image')[0]?.props.accessibilityLabel;
+const fetchesOf = (id: string) => reads('messages').filter((r) => r.query.get('id') === `eq.${id}`);
+
+beforeAll(async () => {
+  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await signInAs(MEMBER);
+});
+
+beforeEach(async () => {
+  await until(() => expect(supabase.getChannels()).toHaveLength(0), 5000);
+  seedThread();
+  fakes().backend.clearFailures();
+  setAppState('active');
+});
+
+/** Opens the thread and waits until its channel is joined and the loads it starts have landed. */
+async function openLive(me = MEMBER) {
+  openThread(me);
+  await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
+  await until(() => expect(fakes().backend.realtimeTopics()).toContain('realtime:thread:live'));
+  await until(() => expect(reads('tasks').length).toBeGreaterThanOrEqual(2));
+  await sleep(300);
+  fakes().backend.clearRequests();
+}
+
+test('another person’s message appears and writes the read marker; an edit replaces it in place; a delete drops it', async () => {
+  await openLive();
+  const chitra = await phoneOf(MEMBER2);
+  const sent = await chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'Turnout is 64%' }).select('*').single();
+  expect(sent.error).toBeNull();
+  await live(() => expect(screen.getByText('Turnout is 64%')).toBeTruthy());
+  // fetched by id, then the marker: at or after the new message
+  expect(fetchesOf(sent.data.id).length).toBeGreaterThan(0);
+  await live(() => expect(markerWrites()).toHaveLength(1));
+  expect(Date.parse(markerWrites()[0].body.last_read_at)).toBeGreaterThanOrEqual(Date.parse(sent.data.created_at));
+
+  const edit = await chitra.from('messages').update({ body: 'Turnout is 66%', edited_at: new Date().toISOString() }).eq('id', sent.data.id).select('id');
+  expect(edit.error).toBeNull();
+  await live(() => expect(screen.getByText('Turnout is 66%')).toBeTruthy());
+  expect(screen.queryByText('Turnout is 64%')).toBeNull();
+  expect(within(screen.getByTestId(`bubble-${sent.data.id}`)).getByText('edited')).toBeTruthy();
+  // an update writes no marker
+  expect(markerWrites()).toHaveLength(1);
+
+  fakes().backend.remove('messages', { id: sent.data.id });
+  await live(() => expect(screen.queryByText('Turnout is 66%')).toBeNull());
+  await chitra.auth.signOut();
+});
+
+test('the user’s own insert from this phone also writes the read marker', async () => {
+  await openLive();
+  const { data, error } = await supabase.from('messages').insert({ task_id: 'live', sender_id: MEMBER.id, type: 'text', body: 'Mine, sent elsewhere' }).select('id').single();
+  expect(error).toBeNull();
+  await live(() => expect(screen.getByText('Mine, sent elsewhere')).toBeTruthy());
+  await live(() => expect(markerWrites().length).toBeGreaterThan(0));
+  expect(tickOf(data!.id)).toBe('Sent');
+});
+
+test('receipts move an own message from sent to delivered to read', async () => {
+  await openLive();
+  expect(tickOf(IDS.late)).toBe('Sent');
+  const asha = await phoneOf(ADMIN);
+  const mark = (row: Record<string, string>) =>
+    asha.from('task_reads').upsert({ task_id: 'live', profile_id: ADMIN.id, ...row }, { onConflict: 'task_id,profile_id' });
+
+  expect((await mark({ last_delivered_at: new Date().toISOString() })).error).toBeNull();
+  await live(() => expect(tickOf(IDS.late)).toBe('Delivered to everyone'));
+  const now = new Date().toISOString();
+  expect((await mark({ last_read_at: now, last_delivered_at: now })).error).toBeNull();
+  await live(() => expect(tickOf(IDS.late)).toBe('Read by everyone'));
+
+  // a receipt deleted on the server changes nothing shown
+  fakes().backend.remove('task_reads', { task_id: 'live', profile_id: ADMIN.id });
+  await sleep(400);
+  expect(tickOf(IDS.late)).toBe('Read by everyone');
+  await asha.auth.signOut();
+});
+
+test('an attachment change fetches its message again only when it is loaded', async () => {
+  await openLive();
+  fakes().backend.update('attachments', { message_id: IDS.photo }, { file_name: 'flood-2.jpg' });
+  await live(() => expect(screen.getByText('flood-2.jpg')).toBeTruthy());
+  expect(fetchesOf(IDS.photo).length).toBeGreaterThan(0);
+
+  // an attachment of a message of another task: nothing is fetched
+  fakes().backend.insert('tasks', task({ id: 'other', assignee_id: MEMBER.id }));
+  const [other] = fakes().backend.insert('messages', message('other', ADMIN.id, ago(1), 'elsewhere'));
+  await sleep(200);
+  fakes().backend.clearRequests();
+  fakes().backend.insert('attachments', { message_id: other.id, upload_state: 'done', file_name: 'x.pdf', file_size: 1, duration_secs: null });
+  await sleep(500);
+  expect(reads('messages')).toHaveLength(0);
+
+  // a deleted attachment: its event carries only its key, and the loaded message is fetched again
+  fakes().backend.remove('attachments', { message_id: IDS.photo });
+  await live(() => expect(screen.queryByText('flood-2.jpg')).toBeNull());
+});
+
+test('a change of the task reloads the thread; a resubscribed channel reloads it', async () => {
+  await openLive();
+  fakes().backend.update('tasks', { id: 'live' }, { title: 'Results night live blog', status: 'review' });
+  await live(() => expect(screen.getByText('Results night live blog')).toBeTruthy());
+  expect(screen.getByText('Submitted for review. The admin will review and close it, or reopen it if there\'s more to do.')).toBeTruthy();
+
+  // the socket drops; the channel joins again and the thread reloads what it missed
+  fakes().backend.clearRequests();
+  fakes().backend.dropRealtime();
+  fakes().backend.insert('messages', message('live', ADMIN.id, ago(0), 'Written while the socket was down'));
+  await live(() => expect(screen.getByText('Written while the socket was down')).toBeTruthy(), 15000);
+  expect(reads('tasks').length).toBeGreaterThan(0);
+});
+
+test('an insert while the app is in the background writes no read marker; the return to the foreground does', async () => {
+  await openLive();
+  setAppState('background');
+  const chitra = await phoneOf(MEMBER2);
+  await chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'Are you there?' });
+  await live(() => expect(screen.getByText('Are you there?')).toBeTruthy());
+  await sleep(500);
+  expect(markerWrites()).toHaveLength(0);
+
+  setAppState('active');
+  await live(() => expect(markerWrites().length).toBeGreaterThan(0));
+  await chitra.auth.signOut();
+});
+
+test('a thread of 2,500 messages is read in pages of 1,000 up to its newest; a failed page keeps the list', async () => {
+  const base = Date.now() - 3 * 86400000;
+  const future = new Date(Date.now() + 3600000).toISOString();
+  const rows = Array.from({ length: 2500 }, (_, i) =>
+    message('live', i % 2 ? ADMIN.id : MEMBER2.id, new Date(base + i * 60000).toISOString(), `Item ${i}`, { id: `d0000000-0000-4000-8000-${String(i).padStart(12, '0')}` }),
+  );
+  // the newest comes from a clock ahead of this phone's: the read marker shows it was loaded
+  rows.push(message('live', ADMIN.id, future, 'Newest of all'));
+  seedThread({ tasks: [task({ id: 'live', title: 'Election night live blog' })], messages: rows });
+  fakes().backend.clearRequests();
+  openThread(MEMBER);
+  await live(() => expect(screen.getByText('Election night live blog')).toBeTruthy(), 10000);
+  await live(() => expect(markerWrites().some((w) => Date.parse(w.body.last_read_at) === Date.parse(future))).toBe(true), 10000);
+  // each load reads pages until the short third one (the loads of the start run side by side)
+  const pages = new Set(reads('messages').map((r) => `${r.query.get('offset')}+${r.query.get('limit')}`));
+  expect([...pages].sort()).toEqual(['0+1000', '1000+1000', '2000+1000']);
+  await sleep(500);
+
+  // a reload whose message read fails keeps what was shown: the newest is still the marker's time
+  fakes().backend.fail({ method: 'GET', path: '/rest/v1/messages', times: 1 }, { status: 500, body: { code: 'XX000', message: 'boom' } });
+  fakes().backend.clearRequests();
+  setAppState('active');
+  await live(() => expect(markerWrites().length).toBeGreaterThan(0), 10000);
+  expect(Date.parse(markerWrites()[0].body.last_read_at)).toBe(Date.parse(future));
+});
+
+test('an edit redraws only its own item; a new message draws only itself', async () => {
+  await openLive();
+  // each drawn bubble formats its time once
+  const drawn = jest.spyOn(model, 'bubbleTime');
+  const chitra = await phoneOf(MEMBER2);
+  await chitra.from('messages').update({ body: 'Flooded street at 6pm', edited_at: new Date().toISOString() }).eq('id', IDS.photo);
+  await live(() => expect(screen.getByText('Flooded street at 6pm')).toBeTruthy());
+  await sleep(300);
+  expect(drawn.mock.calls.map((c) => c[0])).toEqual([expect.any(String)]);
+  expect(Date.parse(drawn.mock.calls[0][0])).toBe(Date.parse(fakes().backend.table('messages').find((m) => m.id === IDS.photo)!.created_at));
+
+  drawn.mockClear();
+  await chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'One more' });
+  await live(() => expect(screen.getByText('One more')).toBeTruthy());
+  await sleep(300);
+  expect(drawn).toHaveBeenCalledTimes(1);
+  drawn.mockRestore();
+  await chitra.auth.signOut();
+});

@@ -1,0 +1,43 @@
+// Keeping the loaded message list in time order.
+import { toMs } from './receipts';
+import type { Message, QuotedMessage } from './types';
+
+/** Sorted by `created_at` as instants; equal times keep their order. */
+export function byTime(list: Message[]): Message[] {
+  return list
+    .map((m, i) => ({ m, t: toMs(m.created_at), i }))
+    .sort((a, b) => a.t - b.t || a.i - b.i)
+    .map((x) => x.m);
+}
+
+/** The list with the message replaced where it stands, or appended, then in time order. */
+export function upsertInto(list: readonly Message[], msg: Message): Message[] {
+  const i = list.findIndex((m) => m.id === msg.id);
+  const next = i >= 0 ? [...list.slice(0, i), msg, ...list.slice(i + 1)] : [...list, msg];
+  // A message that is already newest needs no sort (the common case: a new message).
+  const last = next.length - 1;
+  if ((i < 0 || i === last) && (last === 0 || toMs(next[last - 1].created_at) <= toMs(msg.created_at))) return next;
+  return byTime(next);
+}
+
+/** The loaded list, with each message that did not change kept as its earlier object, so its item is not redrawn. */
+export function keepUnchanged(prev: readonly Message[], next: readonly Message[]): Message[] {
+  if (prev.length === 0) return [...next];
+  const before = new Map(prev.map((m) => [m.id, m]));
+  return next.map((m) => {
+    const old = before.get(m.id);
+    return old && JSON.stringify(old) === JSON.stringify(m) ? old : m;
+  });
+}
+
+const quotes = new WeakMap<Message, QuotedMessage>();
+
+/** The quoted part of a loaded message; one object per message object. */
+export function quoteOf(m: Message): QuotedMessage {
+  let q = quotes.get(m);
+  if (!q) {
+    q = { id: m.id, type: m.type, body: m.body, deleted_at: m.deleted_at, sender: m.sender };
+    quotes.set(m, q);
+  }
+  return q;
+}

@@ -1,0 +1,231 @@
+// The loading half of a thread: the full load, single-message merges, the
+// read marker, receipts and the "thread:" realtime channel.
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+import { supabase } from '../core/supabase';
+import type { Profile } from '../core/types';
+import { MEDIA_MONITORING_CODE } from '../tasks/model';
+import { useTasks } from '../tasks/store';
+import { keepUnchanged, quoteOf, upsertInto } from './merge';
+import { fetchMonitors, withMonitors } from './monitors';
+import { drawableTask, fetchAllMessages, fetchMessage, fetchTaskRow, rowsOr } from './queries';
+import { readMarkerTime, recipientsOf, tickState, toReceiptTimes } from './receipts';
+import type { Message, PriorityRecord, QuotedMessage, ReceiptTimes, Task, TaskRead, TickState } from './types';
+
+type Row = Record<string, unknown>;
+
+// The client hands back a channel of the same name that is still leaving, so a
+// new subscription waits until the previous one is gone.
+let leaving: Promise<unknown> = Promise.resolve();
+
+/** Whether the user can be looking at the screen; a read marker is written only then. */
+function inForeground(state: AppStateStatus | null | undefined = AppState.currentState): boolean {
+  return state !== 'background' && state !== 'inactive';
+}
+
+export interface ThreadState {
+  task: Task | null;
+  notAvailable: boolean;
+  /** Loaded messages, oldest first. */
+  messages: Message[];
+  /** The messages less those the user hid. */
+  shown: Message[];
+  receipts: Map<string, ReceiptTimes>;
+  hidden: Set<string>;
+  priorities: Map<string, PriorityRecord>;
+  recipients: string[];
+  feed: boolean;
+  loadThread: () => Promise<void>;
+  fetchOne: (id: string) => Promise<void>;
+  upsertMessage: (m: Message) => void;
+  markRead: () => Promise<void>;
+  tickFor: (m: Message) => TickState | null;
+  resolveReply: (id: string) => QuotedMessage | null;
+  /** Replaces the hidden set through an updater. */
+  setHidden: (fn: (prev: Set<string>) => Set<string>) => void;
+  /** Replaces messages through an updater (kept in step with the handlers' mirror). */
+  updateMessages: (fn: (prev: Message[]) => Message[]) => void;
+}
+
+export function useThread(taskId: string, me: Profile): ThreadState {
+  const { refetch } = useTasks();
+  const meId = me.id;
+  const [task, setTask] = useState<Task | null>(null);
+  const [notAvailable, setNotAvailable] = useState(false);
+  const [messages, setMessages] = useState<Message[]>([]);
+  const [receipts, setReceipts] = useState<Map<string, ReceiptTimes>>(() => new Map());
+  const [hidden, setHiddenState] = useState<Set<string>>(() => new Set());
+  const [priorities, setPriorities] = useState<Map<string, PriorityRecord>>(() => new Map());
+  const [recipients, setRecipients] = useState<string[]>([]);
+  const [feed, setFeedState] = useState(false);
+
+  // What the handlers read: the latest list and feed flag, whatever render they were made in.
+  const mirror = useRef({ messages: [] as Message[], feed: false });
+
+  const updateMessages = useCallback((fn: (prev: Message[]) => Message[]) => {
+    const next = fn(mirror.current.messages);
+    mirror.current.messages = next;
+    setMessages(next);
+  }, []);
+
+  const setFeed = useCallback((v: boolean) => {
+    mirror.current.feed = v;
+    setFeedState(v);
+  }, []);
+
+  const upsertMessage = useCallback((m: Message) => updateMessages((list) => upsertInto(list, m)), [updateMessages]);
+
+  const markRead = useCallback(async () => {
+    const at = readMarkerTime(mirror.current.messages.map((m) => m.created_at));
+    try {
+      await supabase
+        .from('task_reads')
+        .upsert({ task_id: taskId, profile_id: meId, last_read_at: at, last_delivered_at: at }, { onConflict: 'task_id,profile_id' });
+    } catch {
+      // the next load or insert writes it again
+    }
+    void refetch();
+  }, [taskId, meId, refetch]);
+
+  const fetchOne = useCallback(
+    async (id: string) => {
+      const m = await fetchMessage(supabase, id);
+      if (m) upsertMessage(m);
+    },
+    [upsertMessage],
+  );
+
+  const loadThread = useCallback(async () => {
+    const row = await fetchTaskRow(supabase, taskId);
+    const isFeed = row?.project?.code === MEDIA_MONITORING_CODE;
+    setFeed(isFeed);
+    const [list, reads, hides, admins, prios, monitors] = await Promise.all([
+      fetchAllMessages(supabase, taskId),
+      rowsOr<TaskRead>(supabase.from('task_reads').select('profile_id, last_read_at, last_delivered_at').eq('task_id', taskId)),
+      rowsOr<{ message_id: string }>(supabase.from('message_hides').select('message_id').eq('task_id', taskId)),
+      rowsOr<{ id: string }>(supabase.from('profiles').select('id').eq('role', 'admin')),
+      rowsOr<{ message_id: string; priority: string; reason: string | null }>(
+        supabase.from('message_priorities').select('message_id, priority, reason').eq('task_id', taskId),
+      ),
+      fetchMonitors(supabase, taskId),
+    ]);
+    if (!row) {
+      setNotAvailable(true);
+      return;
+    }
+    const loaded = withMonitors(drawableTask(row), monitors) as Task;
+    setTask(loaded);
+    setRecipients(recipientsOf((admins ?? []).map((a) => a.id), loaded.assignee_id, monitors, meId));
+    if (list) updateMessages((prev) => keepUnchanged(prev, list));
+    if (reads) setReceipts(new Map(reads.map((r) => [r.profile_id, toReceiptTimes(r)])));
+    if (hides) setHiddenState(new Set(hides.map((h) => h.message_id)));
+    if (prios) setPriorities(new Map(prios.map((p) => [p.message_id, { priority: p.priority, reason: p.reason }])));
+    void markRead();
+  }, [taskId, meId, setFeed, updateMessages, markRead]);
+
+  useEffect(() => {
+    let gone = false;
+    let channel: RealtimeChannel | null = null;
+    const filter = `task_id=eq.${taskId}`;
+    const changes = { schema: 'public' } as const;
+
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only once its answers arrive
+    void loadThread();
+    void leaving.then(() => {
+      if (gone) return;
+      channel = supabase
+        .channel(`thread:${taskId}`)
+        .on('postgres_changes', { ...changes, event: 'INSERT', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
+          const id = (p.new as Row | undefined)?.id;
+          if (typeof id !== 'string') return;
+          void fetchOne(id).then(() => {
+            // Seen only when the user can see it; the reload on return to the foreground marks it.
+            if (inForeground()) return markRead();
+          });
+        })
+        .on('postgres_changes', { ...changes, event: 'UPDATE', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
+          const id = (p.new as Row | undefined)?.id;
+          if (typeof id === 'string') void fetchOne(id);
+        })
+        .on('postgres_changes', { ...changes, event: 'DELETE', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
+          const id = (p.old as Row | undefined)?.id;
+          if (typeof id !== 'string') return;
+          if (mirror.current.messages.some((m) => m.id === id)) updateMessages((list) => list.filter((m) => m.id !== id));
+        })
+        .on('postgres_changes', { ...changes, event: '*', table: 'task_reads', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
+          const n = p.new as Row | undefined;
+          const profileId = n?.profile_id;
+          if (typeof profileId !== 'string') return;
+          const times = toReceiptTimes({
+            last_read_at: (n?.last_read_at as string | undefined) ?? null,
+            last_delivered_at: (n?.last_delivered_at as string | undefined) ?? null,
+          });
+          setReceipts((prev) => new Map(prev).set(profileId, times));
+        })
+        .on('postgres_changes', { ...changes, event: 'UPDATE', table: 'tasks', filter: `id=eq.${taskId}` }, () => void loadThread())
+        .on('postgres_changes', { ...changes, event: '*', table: 'attachments' }, (p: RealtimePostgresChangesPayload<Row>) => {
+          const n = p.new as Row | undefined;
+          const o = p.old as Row | undefined;
+          let messageId = (n?.message_id ?? o?.message_id) as string | undefined;
+          // A delete event carries only the attachment's key: find its message among the loaded ones.
+          if (!messageId && typeof o?.id === 'string') {
+            messageId = mirror.current.messages.find((m) => m.attachments?.some((a) => a.id === o.id))?.id;
+          }
+          if (messageId && mirror.current.messages.some((m) => m.id === messageId)) void fetchOne(messageId);
+        })
+        .on('system', {}, (payload: { extension?: string; status?: string } | undefined) => {
+          if (payload?.extension === 'postgres_changes' && payload?.status === 'ok') void loadThread();
+        })
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') void loadThread();
+        });
+    });
+    const appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void loadThread();
+    });
+    return () => {
+      gone = true;
+      appState.remove();
+      if (channel) leaving = supabase.removeChannel(channel).catch(() => undefined);
+    };
+  }, [taskId, meId, loadThread, fetchOne, markRead, updateMessages]);
+
+  const tickFor = useCallback(
+    (m: Message): TickState | null => {
+      if (m.sender_id !== meId || m.type === 'system' || m.type === 'seal' || m.deleted_at) return null;
+      return tickState(m.created_at, recipients, receipts);
+    },
+    [meId, recipients, receipts],
+  );
+
+  const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
+  const resolveReply = useCallback((id: string): QuotedMessage | null => {
+    const m = byId.get(id);
+    return m ? quoteOf(m) : null;
+  }, [byId]);
+
+  const shown = useMemo(() => (hidden.size ? messages.filter((m) => !hidden.has(m.id)) : messages), [messages, hidden]);
+
+  const setHidden = useCallback((fn: (prev: Set<string>) => Set<string>) => setHiddenState(fn), []);
+
+  return {
+    task,
+    notAvailable,
+    messages,
+    shown,
+    receipts,
+    hidden,
+    priorities,
+    recipients,
+    feed,
+    loadThread,
+    fetchOne,
+    upsertMessage,
+    markRead,
+    tickFor,
+    resolveReply,
+    setHidden,
+    updateMessages,
+  };
+}
