@@ -26,6 +26,8 @@ export function Button({ title, onPress, variant = 'primary', disabled = false, 
   return (
     <Pressable
       accessibilityRole="button"
+      // the spinner replaces the title, so the title stays the button's name
+      accessibilityLabel={title}
       accessibilityState={{ disabled: off, busy }}
       disabled={off}
       onPress={onPress}

@@ -67,7 +67,7 @@ export const AUTH_ERRORS = {
   recoveryRateLimit: (): AuthReply =>
     authError(429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after 60 seconds.'),
   otpExpired: () => authError(403, 'otp_expired', 'Token has expired or is invalid'),
-  samePassword: () => authError(422, 'same_password', 'New password should not be the same as the old password.'),
+  samePassword: () => authError(422, 'same_password', 'New password should be different from the old password.'),
 };
 
 export class Auth {
@@ -326,10 +326,12 @@ export class Auth {
     if (b.type !== 'recovery' && b.type !== 'email' && b.type !== 'magiclink') {
       return authError(400, 'validation_failed', `Verify requires a verification type`);
     }
+    const token = typeof b.token === 'string' ? b.token.trim() : '';
+    if (!token && !b.token_hash) return authError(400, 'validation_failed', 'Verify requires either a token or a token hash');
     const u = this.byEmail(b.email);
     const rec = u ? this.recovery.get(u.email) : undefined;
-    const token = typeof b.token === 'string' ? b.token.trim() : '';
-    if (!u || !rec || rec.code !== token) return authError(403, 'otp_invalid', 'Token is invalid');
+    // A wrong code and an expired one answer alike.
+    if (!u || !rec || rec.code !== token) return AUTH_ERRORS.otpExpired();
     if (rec.expired || Date.now() - rec.issuedAt > RECOVERY_TTL_MS) return AUTH_ERRORS.otpExpired();
     this.recovery.delete(u.email);
     return { status: 200, body: this.createSession(u.id, 'otp') };

@@ -79,6 +79,11 @@ export interface FakeBackend {
   expireAccessTokens(userId?: string): void;
   /** Topics currently joined on the realtime socket. */
   realtimeTopics(): string[];
+  /**
+   * Takes the project off the network and back: "drop" closes every connection without an answer
+   * (open sockets included), "refuse" stops listening so connections are refused, "up" serves again.
+   */
+  network(state: 'up' | 'drop' | 'refuse'): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -126,7 +131,9 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
   const server = http.createServer();
   server.keepAliveTimeout = 60_000; // the client closes idle sockets first
   await new Promise<void>((r) => server.listen(opts.port ?? 0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  let reach: 'up' | 'drop' | 'refuse' = 'up';
   const auth = new Auth(`${url}${AUTH_PREFIX}`, opts.accessTokenTtlSec);
 
   let backend: FakeBackend;
@@ -174,7 +181,10 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
 
   const realtime = new Realtime({ anonKey: auth.anonKey, userForToken: (t) => auth.userForToken(t), canRead });
   store.onChange((c) => realtime.publish(c));
-  server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => {
+    if (reach !== 'up') return void socket.destroy();
+    realtime.upgrade(req, socket, head);
+  });
 
   const send = (res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
     if (res.headersSent || res.destroyed) return;
@@ -197,6 +207,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
   };
 
   server.on('request', (req, res) => {
+    if (reach !== 'up') return void req.socket.destroy();
     const method = (req.method ?? 'GET').toUpperCase();
     const u = new URL(req.url ?? '/', url);
     if (method === 'OPTIONS') {
@@ -337,12 +348,24 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
     createSession: (who) => auth.createSession(who, 'otp'),
     expireAccessTokens: (userId) => auth.expireAccessTokens(userId),
     realtimeTopics: () => realtime.topics(),
+    async network(state) {
+      if (state === reach) return;
+      const was = reach;
+      reach = state;
+      if (state !== 'up') {
+        realtime.dropAll();
+        server.closeAllConnections();
+      }
+      if (state === 'refuse') await new Promise<void>((r) => server.close(() => r()));
+      if (was === 'refuse') await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    },
     async close() {
       for (const h of [...holds]) {
         h.released = true;
         for (const w of h.waiting.splice(0)) w();
       }
       realtime.close();
+      if (reach === 'refuse') return;
       await new Promise<void>((r) => {
         server.close(() => r());
         server.closeAllConnections();

@@ -207,6 +207,12 @@ export class Realtime {
     return [...this.conns].flatMap((c) => [...c.channels.keys()]);
   }
 
+  /** Cuts every open socket without a close frame, as a lost network does. */
+  dropAll() {
+    for (const c of this.conns) c.ws.terminate();
+    this.conns.clear();
+  }
+
   close() {
     for (const c of this.conns) c.ws.terminate();
     this.conns.clear();
