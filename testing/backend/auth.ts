@@ -236,6 +236,17 @@ export class Auth {
     return { kind: 'bad', expired: !!rec && rec.exp * 1000 <= Date.now() };
   }
 
+  /**
+   * What a token's own claims say, as a service that only checks the signature and expiry sees it
+   * (the realtime server): a signed-out session's token stays valid there until it expires.
+   */
+  claims(token: string): { state: 'valid'; userId: string } | { state: 'expired'; expiredAt: number } | { state: 'invalid' } {
+    const rec = this.access.get(token);
+    if (!rec || !this.signatureValid(token)) return { state: 'invalid' };
+    if (rec.exp * 1000 <= Date.now()) return { state: 'expired', expiredAt: rec.exp * 1000 };
+    return { state: 'valid', userId: rec.userId };
+  }
+
   /** Makes the access tokens (of one user, or all) expired, as if their hour had passed. */
   expireAccessTokens(userId?: string) {
     for (const rec of this.access.values()) if (!userId || rec.userId === userId) rec.exp = Math.floor(Date.now() / 1000) - 1;

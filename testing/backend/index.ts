@@ -75,8 +75,12 @@ export interface FakeBackend {
   rateLimitRecovery(times?: number): void;
   /** A fresh session for a user, as a verified recovery link carries it. */
   createSession(userIdOrEmail: string): SessionTokens;
-  /** Expires the access tokens of one user (or all), so the client must refresh. */
+  /** Expires the access tokens of one user (or all), so the client must refresh; realtime channels joined with them close. */
   expireAccessTokens(userId?: string): void;
+  /** "full" makes an UPDATE event's old row carry every column (default: only the key). Deletes always carry only the key. */
+  setReplicaIdentity(table: string, identity: 'default' | 'full'): void;
+  /** Adds known columns to a table; a column neither declared nor in any stored row answers 42703 / PGRST204. */
+  defineColumns(table: string, columns: string[]): void;
   /** Topics currently joined on the realtime socket. */
   realtimeTopics(): string[];
   /**
@@ -179,7 +183,12 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
     writeError,
   });
 
-  const realtime = new Realtime({ anonKey: auth.anonKey, userForToken: (t) => auth.userForToken(t), canRead });
+  const realtime = new Realtime({
+    anonKey: auth.anonKey,
+    claims: (t) => auth.claims(t),
+    canRead,
+    replicaIdentity: (t) => store.replicaIdentity(t),
+  });
   store.onChange((c) => realtime.publish(c));
   server.on('upgrade', (req, socket, head) => {
     if (reach !== 'up') return void socket.destroy();
@@ -346,7 +355,12 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
       backend.fail({ method: 'POST', path: `${AUTH_PREFIX}/recover`, times }, AUTH_ERRORS.recoveryRateLimit() as { status: number; body: any });
     },
     createSession: (who) => auth.createSession(who, 'otp'),
-    expireAccessTokens: (userId) => auth.expireAccessTokens(userId),
+    expireAccessTokens(userId) {
+      auth.expireAccessTokens(userId);
+      realtime.closeExpired();
+    },
+    setReplicaIdentity: (table, identity) => store.setReplicaIdentity(table, identity),
+    defineColumns: (table, columns) => store.defineColumns(table, columns),
     realtimeTopics: () => realtime.topics(),
     async network(state) {
       if (state === reach) return;
