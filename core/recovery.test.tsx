@@ -36,6 +36,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   mockLinking.url = null;
   fakes().backend.clearRequests();
+  fakes().backend.endRecoveryWait(EMAIL);
 });
 afterEach(async () => {
   fakes().backend.clearFailures();
@@ -149,11 +150,14 @@ describe('forgot password', () => {
     seedPeople([MEMBER]);
   });
 
-  test('"Send again" goes back to the e-mail with the code emptied and the e-mail kept', async () => {
+  test('"Send again" goes back to the e-mail with the code emptied and the e-mail kept; within the minute the service refuses', async () => {
     await toCodeStep();
     type('Code from the email', '123');
     press('Didn’t get it? Send again');
     expect(screen.getByLabelText('Email').props.value).toBe(`  ${EMAIL} `);
+    press('Email me a code');
+    expect(await screen.findByText('Too many reset requests right now. Wait a minute and try again.')).toBeTruthy();
+    fakes().backend.endRecoveryWait(EMAIL);
     press('Email me a code');
     expect((await screen.findByLabelText('Code from the email')).props.value).toBe('');
   });

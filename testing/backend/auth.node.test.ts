@@ -122,6 +122,20 @@ describe('password recovery', () => {
     expect(error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' });
   });
 
+  test('a second e-mail to the address within the minute is refused with the seconds left', async () => {
+    const { backend } = fakes();
+    backend.endRecoveryWait(A.email);
+    const c = client(backend);
+    expect((await c.auth.resetPasswordForEmail(A.email)).error).toBeNull();
+    const code = backend.recoveryCode(A.email);
+    const again = await c.auth.resetPasswordForEmail(A.email);
+    expect(again.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    expect(again.error?.message).toMatch(/^For security purposes, you can only request this after (59|60) seconds\.$/);
+    expect(backend.recoveryCode(A.email)).toBe(code);
+    backend.endRecoveryWait(A.email);
+    expect((await c.auth.resetPasswordForEmail(A.email)).error).toBeNull();
+  });
+
   test('an unknown address answers like a known one and gets no code', async () => {
     const { backend } = fakes();
     expect((await client(backend).auth.resetPasswordForEmail('nobody@example.test')).error).toBeNull();

@@ -55,6 +55,8 @@ export interface SessionTokens {
 
 /** Recovery codes stay valid for an hour. */
 const RECOVERY_TTL_MS = 3600_000;
+/** The hosted service sends one recovery e-mail per address a minute. */
+const RECOVERY_FREQUENCY_MS = 60_000;
 
 const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 
@@ -64,8 +66,8 @@ function authError(status: number, errorCode: string, msg: string, extra: Record
 
 export const AUTH_ERRORS = {
   invalidCredentials: () => authError(400, 'invalid_credentials', 'Invalid login credentials'),
-  recoveryRateLimit: (): AuthReply =>
-    authError(429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after 60 seconds.'),
+  recoveryRateLimit: (seconds = 60): AuthReply =>
+    authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${seconds} seconds.`),
   otpExpired: () => authError(403, 'otp_expired', 'Token has expired or is invalid'),
   samePassword: () => authError(422, 'same_password', 'New password should be different from the old password.'),
 };
@@ -263,6 +265,12 @@ export class Auth {
     if (r) r.expired = true;
   }
 
+  /** As if the minute between two recovery e-mails to the address had passed. */
+  endRecoveryWait(email: string) {
+    const u = this.byEmail(email);
+    if (u) u.recovery_sent_at = null;
+  }
+
   // ------------------------------------------------------------ requests
 
   handle(method: string, path: string, query: URLSearchParams, body: any, bearer: string | null): AuthReply {
@@ -326,6 +334,8 @@ export class Auth {
     const u = this.byEmail(b.email);
     // an unknown address answers the same as a known one
     if (u) {
+      const since = u.recovery_sent_at ? Date.now() - Date.parse(u.recovery_sent_at) : Infinity;
+      if (since < RECOVERY_FREQUENCY_MS) return AUTH_ERRORS.recoveryRateLimit(Math.ceil((RECOVERY_FREQUENCY_MS - since) / 1000));
       const code = String(randomInt(0, 100_000_000)).padStart(8, '0');
       this.recovery.set(u.email, { code, issuedAt: Date.now(), expired: false });
       u.recovery_sent_at = new Date().toISOString();

@@ -71,6 +71,8 @@ export interface FakeBackend {
   recoveryCode(email: string): string | null;
   /** Makes the address's current recovery code expired. */
   expireRecoveryCode(email: string): void;
+  /** As if the minute the service keeps between two recovery e-mails to the address had passed. */
+  endRecoveryWait(email: string): void;
   /** Makes the next recovery e-mail requests (all, or `times`) fail with the rate-limit error. */
   rateLimitRecovery(times?: number): void;
   /** A fresh session for a user, as a verified recovery link carries it. */
@@ -351,6 +353,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
     defineUnique: (table, columns) => store.defineUnique(table, columns),
     recoveryCode: (email) => auth.recoveryCode(email),
     expireRecoveryCode: (email) => auth.expireRecoveryCode(email),
+    endRecoveryWait: (email) => auth.endRecoveryWait(email),
     rateLimitRecovery(times) {
       backend.fail({ method: 'POST', path: `${AUTH_PREFIX}/recover`, times }, AUTH_ERRORS.recoveryRateLimit() as { status: number; body: any });
     },

@@ -220,6 +220,37 @@ describe('as the hosted service answers', () => {
   });
 });
 
+describe('off the network', () => {
+  test.each([
+    ['drop', /socket|closed|terminated|other side/i],
+    ['refuse', /ECONNREFUSED/],
+  ] as const)('"%s" fails every request, kept-alive sockets too; "up" serves again', async (state, cause) => {
+    const { backend } = fakes();
+    const raw = () => fetch(`${backend.url}/rest/v1/profiles`, { headers: { apikey: backend.anonKey } });
+    expect((await raw()).status).toBe(200);
+    await backend.network(state);
+    try {
+      const failure = () =>
+        raw().then(
+          () => 'answered',
+          (e: any) => String(e?.cause?.code ?? e?.cause?.message ?? e),
+        );
+      // the first may meet a kept-alive socket that was cut; the next opens a new connection
+      expect(await failure()).not.toBe('answered');
+      expect(await failure()).toMatch(cause);
+      // the client's reads give up after their retries
+      const started = Date.now();
+      const read = await admin.from('profiles').select('id').retry(false);
+      expect(read.error).not.toBeNull();
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      await backend.network('up');
+    }
+    expect((await raw()).status).toBe(200);
+    expect((await admin.from('profiles').select('id')).data).toHaveLength(3);
+  });
+});
+
 describe('row rules', () => {
   test('a member sees the tasks they do, monitor or created, an admin all of them, an anonymous caller none', async () => {
     const { backend } = fakes();
