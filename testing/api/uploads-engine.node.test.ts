@@ -56,7 +56,7 @@ test('a thumbnail the server asked for but the app could not make is made and se
     expect(ended).toEqual(['error: Upload rejected (403)']);
     const state = uploader.getState(jobId)!;
     expect(state.thumbUrl).toBeTruthy();
-    const u = uploads.uploads.get(state.attachmentId)!;
+    const u = uploads.uploads.get(state.attachmentId as string)!;
 
     device.failThumbs = false;
     const mark = store.puts.length;
