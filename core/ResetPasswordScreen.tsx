@@ -40,8 +40,8 @@ export function ResetPasswordScreen() {
       if (alive.current && stepRef.current === 'link') go(next);
     };
     void (async () => {
-      const tokens = url ? linkTokens(url) : null;
       try {
+        const tokens = url ? linkTokens(url) : null;
         if (tokens) {
           const { error: e } = await supabase.auth.setSession(tokens);
           settle(e ? 'bad-link' : 'form');

@@ -58,6 +58,18 @@ describe('password rules', () => {
     ['https://x/reset-password#access_token=a&refresh_token=', null],
     ['https://x/reset-password?access_token=a&refresh_token=r', null],
   ])('link tokens of %s', (url, expected) => expect(linkTokens(url)).toEqual(expected));
+
+  test("with the phone's own query parser, a fragment with a malformed escape has no tokens", () => {
+    const real = globalThis.URLSearchParams;
+    globalThis.URLSearchParams = require('react-native/Libraries/Blob/URLSearchParams').URLSearchParams;
+    try {
+      expect(() => new URLSearchParams('access_token=%E0%A4%A')).toThrow();
+      expect(linkTokens('vardelune://reset-password#access_token=%E0%A4%A&refresh_token=r')).toBeNull();
+      expect(linkTokens('vardelune://reset-password#access_token=a.b-c_d&refresh_token=r&type=recovery')).toEqual({ access_token: 'a.b-c_d', refresh_token: 'r' });
+    } finally {
+      globalThis.URLSearchParams = real;
+    }
+  });
 });
 
 describe('forgot password', () => {

@@ -50,7 +50,13 @@ export function linkTokens(url: string): { access_token: string; refresh_token: 
   if (hash < 0) return null;
   const rest = url.slice(hash + 1);
   const end = rest.indexOf('#');
-  const params = new URLSearchParams(end < 0 ? rest : rest.slice(0, end));
+  let params: URLSearchParams;
+  try {
+    params = new URLSearchParams(end < 0 ? rest : rest.slice(0, end));
+  } catch {
+    // the phone's own parser throws on a malformed escape: such a fragment carries no tokens
+    return null;
+  }
   const access_token = params.get('access_token') ?? '';
   const refresh_token = params.get('refresh_token') ?? '';
   return access_token && refresh_token ? { access_token, refresh_token } : null;
