@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import React, { useRef, useState } from 'react';
 import { Text, TextInput } from 'react-native';
 import { AuthCard, authStyles, EmailField, NewPasswordFields, Note, TextLink } from './AuthCard';
-import { codeError, passwordProblem, SAME_PASSWORD, sendCodeError } from './recovery';
+import { authFailure, backToSignIn, codeError, passwordChangeError, passwordProblem, sendCodeError } from './recovery';
 import { supabase } from './supabase';
 import { Button, Field, FormError } from './ui';
 
@@ -25,15 +25,9 @@ export function ForgotPasswordScreen() {
     if (!to) return;
     setError(null);
     setBusy(true);
-    let message: string | undefined;
-    try {
-      const { error: e } = await supabase.auth.resetPasswordForEmail(to);
-      message = e?.message;
-    } catch (e) {
-      message = (e as Error)?.message;
-    }
+    const e = await authFailure(() => supabase.auth.resetPasswordForEmail(to));
     setBusy(false);
-    const refused = sendCodeError(message);
+    const refused = sendCodeError(e?.message);
     if (refused) setError(refused);
     else setStep('code');
   };
@@ -47,7 +41,7 @@ export function ForgotPasswordScreen() {
     }
     setBusy(true);
     if (!verified.current) {
-      const { error: e } = await supabase.auth.verifyOtp({ email: email.trim(), token: code.trim(), type: 'recovery' });
+      const e = await authFailure(() => supabase.auth.verifyOtp({ email: email.trim(), token: code.trim(), type: 'recovery' }));
       if (e) {
         setBusy(false);
         setError(codeError(e.message));
@@ -55,10 +49,10 @@ export function ForgotPasswordScreen() {
       }
       verified.current = true;
     }
-    const { error: e } = await supabase.auth.updateUser({ password });
+    const e = await authFailure(() => supabase.auth.updateUser({ password }));
     setBusy(false);
     if (e) {
-      setError((e.message ?? '').toLowerCase().includes('same') ? SAME_PASSWORD : "Couldn't update the password. Try again.");
+      setError(passwordChangeError(e, "Couldn't update the password. Try again."));
       return;
     }
     setStep('done');
@@ -121,7 +115,7 @@ export function ForgotPasswordScreen() {
         </>
       ) : null}
       {step === 'done' ? <Note>Password updated — you’re signed in. Taking you to your tasks…</Note> : null}
-      {step !== 'done' ? <TextLink title="Back to sign in" onPress={() => router.back()} /> : null}
+      {step !== 'done' ? <TextLink title="Back to sign in" onPress={() => backToSignIn(router)} /> : null}
     </AuthCard>
   );
 }

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text } from 'react-native';
 import { AuthCard, authStyles, NewPasswordFields, Note } from './AuthCard';
-import { linkTokens, passwordProblem, SAME_PASSWORD } from './recovery';
+import { authFailure, linkTokens, passwordChangeError, passwordProblem } from './recovery';
 import { supabase } from './supabase';
 import { color } from './theme';
 import { Button, FormError } from './ui';
@@ -23,27 +23,37 @@ export function ResetPasswordScreen() {
     setStep(next);
   };
 
+  // The latest address that opened the app, also one that came before this screen mounted
+  // (a reset link reaching an app that is already running); null when there is none.
+  const url = Linking.useLinkingURL();
+  const alive = useRef(true);
   useEffect(() => {
-    let alive = true;
-    const take = async (url: string | null) => {
-      if (!alive || stepRef.current !== 'link') return;
-      const tokens = url ? linkTokens(url) : null;
-      if (tokens) {
-        const { error: e } = await supabase.auth.setSession(tokens);
-        if (alive && stepRef.current === 'link') go(e ? 'bad-link' : 'form');
-        return;
-      }
-      const { data } = await supabase.auth.getSession();
-      if (alive && stepRef.current === 'link') go(data.session ? 'form' : 'bad-link');
-    };
-    // The opening address; null when the screen was opened without one.
-    void Linking.getInitialURL().then(take, () => take(null));
-    const sub = Linking.addEventListener('url', ({ url }) => void take(url));
+    alive.current = true;
     return () => {
-      alive = false;
-      sub.remove();
+      alive.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (stepRef.current !== 'link') return;
+    const settle = (next: Step) => {
+      if (alive.current && stepRef.current === 'link') go(next);
+    };
+    void (async () => {
+      try {
+        const tokens = url ? linkTokens(url) : null;
+        if (tokens) {
+          const { error: e } = await supabase.auth.setSession(tokens);
+          settle(e ? 'bad-link' : 'form');
+          return;
+        }
+        const { data } = await supabase.auth.getSession();
+        settle(data.session ? 'form' : 'bad-link');
+      } catch {
+        settle('bad-link');
+      }
+    })();
+  }, [url]);
 
   const save = async () => {
     setError(null);
@@ -53,14 +63,10 @@ export function ResetPasswordScreen() {
       return;
     }
     go('busy');
-    const { error: e } = await supabase.auth.updateUser({ password });
+    const e = await authFailure(() => supabase.auth.updateUser({ password }));
     if (e) {
       go('form');
-      setError(
-        (e.message ?? '').toLowerCase().includes('same')
-          ? SAME_PASSWORD
-          : "Couldn't update the password. The link may have expired — request a new one.",
-      );
+      setError(passwordChangeError(e, "Couldn't update the password. The link may have expired — request a new one."));
       return;
     }
     go('done');

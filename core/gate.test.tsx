@@ -27,10 +27,15 @@ describe('route gate', () => {
       ['/forgot-password', '/forgot-password'],
       ['/reset-password', '/reset-password'],
       ['/no-such-page', '/no-such-page'],
-    ])('%s ends on %s', async (from, to) => {
-      const r = await openAt(from);
-      await waitFor(() => expect(r.getPathname()).toBe(to));
-    });
+    ])(
+      '%s ends on %s',
+      async (from, to) => {
+        const r = await openAt(from);
+        await waitFor(() => expect(r.getPathname()).toBe(to));
+      },
+      // the first render loads every route's modules cold
+      20000,
+    );
 
     test('the sign-in screen shows its card', async () => {
       await openAt('/sign-in');

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import * as Linking from 'expo-linking';
 import React from 'react';
 import { fakes } from '../testing/fakes';
 import { emailOf, MEMBER, PASSWORD, seedPeople } from '../testing/session';
@@ -8,19 +7,25 @@ import { linkTokens, passwordProblem } from './recovery';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 import { supabase } from './supabase';
 
-const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn() };
+const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-jest.mock('expo-linking', () => {
-  const listeners: ((e: { url: string }) => void)[] = [];
-  return {
-    getInitialURL: jest.fn(async () => null),
-    addEventListener: jest.fn((_t: string, fn: (e: { url: string }) => void) => {
-      listeners.push(fn);
-      return { remove: () => listeners.splice(listeners.indexOf(fn), 1) };
-    }),
-    __emit: (url: string) => listeners.forEach((l) => l({ url })),
-  };
-});
+// The native side of expo-linking: it keeps the latest address that opened the app and reports new ones.
+const mockLinking = { url: null as string | null, listeners: [] as ((e: { url: string }) => void)[] };
+jest.mock('../node_modules/expo-linking/build/ExpoLinking', () => ({
+  __esModule: true,
+  default: {
+    getLinkingURL: () => mockLinking.url,
+    addListener: (_event: string, fn: (e: { url: string }) => void) => {
+      mockLinking.listeners.push(fn);
+      return { remove: () => mockLinking.listeners.splice(mockLinking.listeners.indexOf(fn), 1) };
+    },
+  },
+}));
+/** A link reaching the app, running or not. */
+const openWith = (url: string | null) => {
+  mockLinking.url = url;
+  if (url) for (const l of [...mockLinking.listeners]) l({ url });
+};
 
 const EMAIL = emailOf(MEMBER);
 const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
@@ -29,7 +34,9 @@ const press = (title: string) => fireEvent.press(screen.getByText(title));
 beforeAll(() => seedPeople([MEMBER]));
 beforeEach(() => {
   jest.clearAllMocks();
+  mockLinking.url = null;
   fakes().backend.clearRequests();
+  fakes().backend.endRecoveryWait(EMAIL);
 });
 afterEach(async () => {
   fakes().backend.clearFailures();
@@ -51,6 +58,18 @@ describe('password rules', () => {
     ['https://x/reset-password#access_token=a&refresh_token=', null],
     ['https://x/reset-password?access_token=a&refresh_token=r', null],
   ])('link tokens of %s', (url, expected) => expect(linkTokens(url)).toEqual(expected));
+
+  test("with the phone's own query parser, a fragment with a malformed escape has no tokens", () => {
+    const real = globalThis.URLSearchParams;
+    globalThis.URLSearchParams = require('react-native/Libraries/Blob/URLSearchParams').URLSearchParams;
+    try {
+      expect(() => new URLSearchParams('access_token=%E0%A4%A')).toThrow();
+      expect(linkTokens('vardelune://reset-password#access_token=%E0%A4%A&refresh_token=r')).toBeNull();
+      expect(linkTokens('vardelune://reset-password#access_token=a.b-c_d&refresh_token=r&type=recovery')).toEqual({ access_token: 'a.b-c_d', refresh_token: 'r' });
+    } finally {
+      globalThis.URLSearchParams = real;
+    }
+  });
 });
 
 describe('forgot password', () => {
@@ -95,7 +114,7 @@ describe('forgot password', () => {
     expect(await screen.findByLabelText('Code from the email')).toBeTruthy();
   });
 
-  test('the length is checked before the match, then a wrong or expired code has its own text', async () => {
+  test('the length is checked before the match; a wrong code reads like an expired one, as the service answers both alike', async () => {
     await toCodeStep();
     type('Code from the email', '00000000');
     type('New password', '1234567');
@@ -107,10 +126,12 @@ describe('forgot password', () => {
     expect(await screen.findByText("The two passwords don't match.")).toBeTruthy();
     type('Repeat new password', 'brand new pass');
     press('Set new password');
-    expect(await screen.findByText("That code isn't right. Check the email and try again.")).toBeTruthy();
+    expect(await screen.findByText('That code has expired. Request a new one.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Set new password' })).toBeEnabled();
     type('Code from the email', fakes().backend.recoveryCode(EMAIL)!);
     fakes().backend.expireRecoveryCode(EMAIL);
     press('Set new password');
+    await waitFor(() => expect(fakes().backend.requests.filter((r) => r.path === '/auth/v1/verify')).toHaveLength(2));
     expect(await screen.findByText('That code has expired. Request a new one.')).toBeTruthy();
   });
 
@@ -141,15 +162,67 @@ describe('forgot password', () => {
     seedPeople([MEMBER]);
   });
 
-  test('"Send again" goes back to the e-mail with the code emptied and the e-mail kept', async () => {
+  test('"Send again" goes back to the e-mail with the code emptied and the e-mail kept; within the minute the service refuses', async () => {
     await toCodeStep();
     type('Code from the email', '123');
     press('Didn’t get it? Send again');
     expect(screen.getByLabelText('Email').props.value).toBe(`  ${EMAIL} `);
     press('Email me a code');
+    expect(await screen.findByText('Too many reset requests right now. Wait a minute and try again.')).toBeTruthy();
+    fakes().backend.endRecoveryWait(EMAIL);
+    press('Email me a code');
     expect((await screen.findByLabelText('Code from the email')).props.value).toBe('');
+  });
+
+  test.each([
+    ['goes back when there is history', true, 'back'],
+    ['replaces the route with "/sign-in" when there is none (a reset link, a reload)', false, 'replace'],
+  ] as const)('"Back to sign in" %s', (_n, history, called) => {
+    mockRouter.canGoBack.mockReturnValue(history);
+    render(<ForgotPasswordScreen />);
     press('Back to sign in');
-    expect(mockRouter.back).toHaveBeenCalled();
+    expect(mockRouter[called]).toHaveBeenCalledTimes(1);
+    if (called === 'replace') expect(mockRouter.replace).toHaveBeenCalledWith('/sign-in');
+    else expect(mockRouter.replace).not.toHaveBeenCalled();
+    mockRouter.canGoBack.mockReturnValue(true);
+  });
+
+  test('a busy button keeps its title as its name', async () => {
+    const release = fakes().backend.hold({ path: '/auth/v1/recover' });
+    render(<ForgotPasswordScreen />);
+    type('Email', EMAIL);
+    press('Email me a code');
+    const busy = await screen.findByRole('button', { name: 'Sending…', busy: true });
+    expect(screen.queryByText('Sending…')).toBeNull();
+    expect(busy).toBeDisabled();
+    release();
+    await screen.findByLabelText('Code from the email');
+  });
+
+  test('auth calls that throw instead of answering clear busy and show the failure', async () => {
+    await toCodeStep();
+    type('Code from the email', fakes().backend.recoveryCode(EMAIL)!);
+    type('New password', 'brand new pass');
+    type('Repeat new password', 'brand new pass');
+    const verify = jest.spyOn(supabase.auth, 'verifyOtp').mockRejectedValueOnce(new Error('secure store write failed'));
+    press('Set new password');
+    expect(await screen.findByText("That code isn't right. Check the email and try again.")).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Set new password' })).not.toBeDisabled();
+    verify.mockRestore();
+    const update = jest.spyOn(supabase.auth, 'updateUser').mockRejectedValueOnce(new Error('secure store write failed'));
+    press('Set new password');
+    expect(await screen.findByText("Couldn't update the password. Try again.")).toBeTruthy();
+    expect(screen.getByLabelText('Code from the email').props.editable).toBe(true);
+    update.mockRestore();
+  });
+
+  test('the send goes on to the code step when the call throws', async () => {
+    const send = jest.spyOn(supabase.auth, 'resetPasswordForEmail').mockRejectedValueOnce(new Error('offline'));
+    render(<ForgotPasswordScreen />);
+    type('Email', EMAIL);
+    press('Email me a code');
+    expect(await screen.findByLabelText('Code from the email')).toBeTruthy();
+    send.mockRestore();
   });
 });
 
@@ -158,8 +231,7 @@ describe('reset password', () => {
     `vardelune://reset-password#access_token=${tokens.access_token}&refresh_token=${tokens.refresh_token}&type=recovery`;
 
   test('a link with both tokens signs in and saves the new password', async () => {
-    const tokens = fakes().backend.createSession(MEMBER.id);
-    (Linking.getInitialURL as jest.Mock).mockResolvedValueOnce(link(tokens));
+    openWith(link(fakes().backend.createSession(MEMBER.id)));
     render(<ResetPasswordScreen />);
     expect(screen.getByTestId('reset-spinner')).toBeTruthy();
     await screen.findByText('You’ll use the new password everywhere — this app and the web.');
@@ -179,7 +251,7 @@ describe('reset password', () => {
     ['no link and no session', () => null],
     ['an access token without a refresh token and no session', () => 'vardelune://reset-password#access_token=abc'],
   ])('%s show the bad-link card, which leads to a fresh request', async (_n, url) => {
-    (Linking.getInitialURL as jest.Mock).mockResolvedValueOnce(url());
+    openWith(url());
     render(<ResetPasswordScreen />);
     expect(await screen.findByText('That reset link has expired or was already used. Request a fresh one.')).toBeTruthy();
     press('Request a new link');
@@ -195,7 +267,44 @@ describe('reset password', () => {
     press('Save new password');
     expect(await screen.findByText("That's your current password — choose a different one.")).toBeTruthy();
     expect(screen.getByLabelText('New password').props.editable).toBe(true);
-    await act(async () => (Linking as any).__emit(link(fakes().backend.createSession(MEMBER.id))));
+    await act(async () => openWith(link(fakes().backend.createSession(MEMBER.id))));
     expect(screen.getByText("That's your current password — choose a different one.")).toBeTruthy();
+  });
+
+  test('the refusal is known by its error code too, whatever its wording', async () => {
+    openWith(link(fakes().backend.createSession(MEMBER.id)));
+    render(<ResetPasswordScreen />);
+    await screen.findByLabelText('New password');
+    fakes().backend.fail(
+      { method: 'PUT', path: '/auth/v1/user', times: 1 },
+      { status: 422, body: { code: 422, error_code: 'same_password', msg: 'New password should be different from the old password.' } },
+    );
+    type('New password', 'fresh password');
+    type('Repeat new password', 'fresh password');
+    press('Save new password');
+    expect(await screen.findByText("That's your current password — choose a different one.")).toBeTruthy();
+    fakes().backend.fail({ method: 'PUT', path: '/auth/v1/user', times: 1 }, { status: 500, body: { code: 500, error_code: 'unexpected_failure', msg: 'boom' } });
+    press('Save new password');
+    expect(await screen.findByText("Couldn't update the password. The link may have expired — request a new one.")).toBeTruthy();
+  });
+
+  test('a link that reached the running app before the screen mounted is taken', async () => {
+    // the link event has come and gone; only the current address holds it
+    openWith(link(fakes().backend.createSession(MEMBER.id)));
+    render(<ResetPasswordScreen />);
+    expect(await screen.findByLabelText('New password')).toBeTruthy();
+  });
+
+  test('a save that throws goes back to the form with the failure shown', async () => {
+    openWith(link(fakes().backend.createSession(MEMBER.id)));
+    render(<ResetPasswordScreen />);
+    await screen.findByLabelText('New password');
+    const update = jest.spyOn(supabase.auth, 'updateUser').mockRejectedValueOnce(new Error('secure store write failed'));
+    type('New password', 'fresh password');
+    type('Repeat new password', 'fresh password');
+    press('Save new password');
+    expect(await screen.findByText("Couldn't update the password. The link may have expired — request a new one.")).toBeTruthy();
+    expect(screen.getByLabelText('New password').props.editable).toBe(true);
+    update.mockRestore();
   });
 });

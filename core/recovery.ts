@@ -23,14 +23,47 @@ export function codeError(message: string | undefined): string {
 
 export const SAME_PASSWORD = "That's your current password — choose a different one.";
 
+/** An auth error as the client reports it, or a thrown failure. */
+export interface RecoveryFailure {
+  message?: string;
+  code?: string;
+}
+
+/** The text for a refused password change: the current-password text, else the screen's own fallback. */
+export function passwordChangeError(e: RecoveryFailure | null | undefined, fallback: string): string {
+  return e?.code === 'same_password' || has(e?.message, 'same') ? SAME_PASSWORD : fallback;
+}
+
+/** The error of an auth call, whether it answered with one or threw. */
+export async function authFailure(call: () => Promise<{ error: RecoveryFailure | null }>): Promise<RecoveryFailure | null> {
+  try {
+    const { error } = await call();
+    return error ?? null;
+  } catch (e) {
+    return { message: e instanceof Error ? e.message : String(e) };
+  }
+}
+
 /** The session tokens in a recovery link's fragment, when both are there and non-empty. */
 export function linkTokens(url: string): { access_token: string; refresh_token: string } | null {
   const hash = url.indexOf('#');
   if (hash < 0) return null;
   const rest = url.slice(hash + 1);
   const end = rest.indexOf('#');
-  const params = new URLSearchParams(end < 0 ? rest : rest.slice(0, end));
+  let params: URLSearchParams;
+  try {
+    params = new URLSearchParams(end < 0 ? rest : rest.slice(0, end));
+  } catch {
+    // the phone's own parser throws on a malformed escape: such a fragment carries no tokens
+    return null;
+  }
   const access_token = params.get('access_token') ?? '';
   const refresh_token = params.get('refresh_token') ?? '';
   return access_token && refresh_token ? { access_token, refresh_token } : null;
+}
+
+/** "Back to sign in": back when there is somewhere to go (a reset link or a reload leaves no history). */
+export function backToSignIn(router: { canGoBack(): boolean; back(): void; replace(href: '/sign-in'): void }) {
+  if (router.canGoBack()) router.back();
+  else router.replace('/sign-in');
 }

@@ -2,6 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
+import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, seedPeople, signInAs } from '../testing/session';
 import { AppLayout } from './AppLayout';
 import { isOffline, OfflineBanner } from './OfflineBanner';
@@ -67,6 +68,41 @@ describe('signed-in shell', () => {
     fireEvent.press(screen.getByText('Sign out'));
     await waitFor(() => expect(r.getPathname()).toBe('/sign-in'));
     expect(await screen.findByText('Every task is a conversation.')).toBeTruthy();
+  });
+});
+
+describe('the profile failure card', () => {
+  test('with the backend off the network the read is retried, then the card shows; "Try again" back online opens the shell', async () => {
+    await signInAs(MEMBER);
+    const { backend } = fakes();
+    backend.clearRequests();
+    await backend.network('drop');
+    try {
+      const t0 = Date.now();
+      openApp();
+      expect(await screen.findByText('Couldn’t load your profile.', {}, { timeout: 15000 })).toBeTruthy();
+      // the client's own retries of the read: after 1, 2 and 4 s
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(6500);
+      expect(screen.queryByText('home screen')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
+    } finally {
+      await backend.network('up');
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('home screen')).toBeTruthy();
+    expect(screen.getByText('Bala Murugan')).toBeTruthy();
+    expect(screen.queryByText('Couldn’t load your profile.')).toBeNull();
+  }, 30000);
+
+  test('"Sign out" on the card leads to the sign-in screen', async () => {
+    await signInAs(MEMBER);
+    fakes().backend.fail({ method: 'GET', path: '/rest/v1/profiles', times: 1 }, { status: 500, body: { code: 'XX000', message: 'boom' } });
+    const r = openApp();
+    expect(await screen.findByText('Couldn’t load your profile.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(r.getPathname()).toBe('/sign-in'));
+    expect(await screen.findByText('Every task is a conversation.')).toBeTruthy();
+    expect((await supabase.auth.getSession()).data.session).toBeNull();
   });
 });
 

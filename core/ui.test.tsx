@@ -12,7 +12,8 @@ describe('Button', () => {
     render(<Button title="Sending…" onPress={onPress} busy />);
     expect(screen.queryByText('Sending…')).toBeNull();
     expect(screen.getByTestId('button-spinner')).toBeTruthy();
-    const button = screen.getByRole('button');
+    // the title it no longer shows is still its name
+    const button = screen.getByRole('button', { name: 'Sending…' });
     expect(flat(button.props.style).opacity).toBe(0.5);
     expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     fireEvent.press(button);

@@ -26,6 +26,8 @@ export function Button({ title, onPress, variant = 'primary', disabled = false, 
   return (
     <Pressable
       accessibilityRole="button"
+      // the spinner replaces the title, which stays the busy button's name
+      accessibilityLabel={busy ? title : undefined}
       accessibilityState={{ disabled: off, busy }}
       disabled={off}
       onPress={onPress}

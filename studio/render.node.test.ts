@@ -7,6 +7,7 @@ import { loadImage } from './assets';
 import { runSignOutCleanups } from '../core/api';
 import { fakes } from '../testing/fakes';
 import { decode, gridPng, loadCanvasKit, lum, near, serveFonts, settle, type Pixels } from './fixtures/studio-env';
+import { fixtureGlyph } from './fixtures/make-lttm-font';
 
 // Platform libraries loaded by modules under test.
 jest.mock('expo-secure-store', () => ({ getItemAsync: async () => null, setItemAsync: async () => {}, deleteItemAsync: async () => {} }));
@@ -191,6 +192,57 @@ describe('renderTemplate', () => {
   ])('%s', async (_name, id, texts, font, adjust, want) => {
     const { result } = await renderTemplate(layout(id), texts, font, adjust);
     expect(result).toMatchObject(want);
+  });
+
+  describe('rows in an LT-TM face, whose line height is not 1', () => {
+    // burgundy-headline-box: the safe band 60,90 821×395. Rows: "கி" (code "»"), "கி கி" and "மு" ("K").
+    const BAND = { x: 60, y: 90, w: 821, h: 395 };
+    const S = 100;
+    const ink = (ch: string) => {
+      const g = fixtureGlyph(ch.codePointAt(0)!)!;
+      // a row without ink below the baseline still keeps 0.2 of the size under it
+      return { adv: (g.adv / 1000) * S, top: (g.height / 1000) * S, depth: (g.depth / 1000) * S, pad: (g.left / 1000) * S };
+    };
+    const rows = [['»'], ['»', '»'], ['K']];
+
+    test.each([
+      ['lttm039', 0.72],
+      ['lttm051', 0.84],
+    ])('%s: each row sits on its own baseline, the gaps follow the line height %s, and every row is centred by itself', async (id, lineHeight) => {
+      const { px, result } = await render(layout('burgundy-headline-box'), { top: '[white:கி]\n[white:கி] [white:கி]\n[white:மு]' }, findFont(id), { top: { size: S } });
+      expect(result.sizes.top).toBe(S);
+      // the stacking: baselines a line height apart, unless the ink of two rows would come closer than 0.06 of the size
+      const metrics = rows.map((r) => ({ ascent: Math.max(...r.map((c) => ink(c).top)), descent: Math.max(...r.map((c) => ink(c).depth)) || 0.2 * S }));
+      const baselines = [metrics[0].ascent];
+      for (let i = 1; i < rows.length; i++) {
+        baselines.push(baselines[i - 1] + Math.max(S * lineHeight, metrics[i - 1].descent + metrics[i].ascent + 0.06 * S));
+      }
+      const height = baselines[2] + metrics[2].descent;
+      const top = BAND.y + (BAND.h - height) / 2;
+      const wants = rows.map((r, i) => {
+        const glyphs = r.map(ink);
+        const width = glyphs.reduce((w, g) => w + g.adv, 0) + (r.length - 1) * 0.25 * S;
+        const left = BAND.x + (BAND.w - width) / 2;
+        return {
+          x0: left + glyphs[0].pad,
+          x1: left + width - glyphs[glyphs.length - 1].pad,
+          y0: top + baselines[i] - Math.max(...glyphs.map((g) => g.top)),
+          y1: top + baselines[i] + Math.max(...glyphs.map((g) => g.depth)),
+        };
+      });
+      wants.forEach((want, i) => {
+        // each row is looked for between the gaps that part it from its neighbours
+        const above = i > 0 ? (wants[i - 1].y1 + want.y0) / 2 : BAND.y;
+        const below = i < wants.length - 1 ? (want.y1 + wants[i + 1].y0) / 2 : BAND.y + BAND.h;
+        const got = px.box(white, { x: 0, y: Math.floor(above), w: 941, h: Math.ceil(below - above) });
+        expect(got).not.toBeNull();
+        // the white pixels' edges within a pixel of the ink's (glyphs may sit on whole pixels)
+        for (const [k, v] of [['x0', got!.x0 - want.x0], ['y0', got!.y0 - want.y0], ['x1', got!.x1 + 1 - want.x1], ['y1', got!.y1 + 1 - want.y1]] as const) {
+          expect([i, k, Math.abs(v) <= 1.01]).toEqual([i, k, true]);
+        }
+      });
+      expect(baselines[1] - baselines[0]).toBeCloseTo(S * lineHeight, 6);
+    });
   });
 
   test('lttm051 draws Latin runs 0.012 of the size lower and thickened by 0.008 of it', async () => {

@@ -7,6 +7,7 @@ import type { Profile } from '../core/types';
 import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { message, PROJECTS, restCalls, seedWorld, task } from './__fixtures__/world';
+import { computeTaskOverview } from '../testing/backend/task-overview';
 import { LOAD_ERROR, TasksProvider, useTasks, type TasksContextValue } from './store';
 
 let ctx: TasksContextValue;
@@ -133,6 +134,87 @@ describe('loading', () => {
   });
 });
 
+describe('more tasks than one answer holds', () => {
+  const MANY = 2500;
+  const stamp = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60000).toISOString();
+  function seedMany(sameTime: boolean) {
+    const tasks = Array.from({ length: MANY }, (_, i) => task({ id: `t-${String(i).padStart(4, '0')}`, created_at: sameTime ? stamp(0) : stamp(i) }));
+    // of equal times the stored order is the reverse of the ids', so only the id order sorts them
+    seedWorld({ tasks: sameTime ? tasks.reverse() : tasks });
+    fakes().backend.clearRequests();
+  }
+
+  test.each([
+    ['newest activity first', false],
+    ['equal times, by id', true],
+  ])('2,500 rows load in pages of 1,000 (%s), each once', async (_n, sameTime) => {
+    seedMany(sameTime);
+    mount();
+    await waitFor(() => expect(ctx.tasks).toHaveLength(MANY), { timeout: 10000 });
+    const ids = ctx.tasks.map((t) => t.id);
+    expect(new Set(ids).size).toBe(MANY);
+    const want = Array.from({ length: MANY }, (_, i) => `t-${String(i).padStart(4, '0')}`);
+    expect(ids).toEqual(sameTime ? want : [...want].reverse());
+    const pages = restCalls('task_overview', 'GET');
+    expect(new Set(pages.map((r) => r.query.get('offset')))).toEqual(new Set(['0', '1000', '2000']));
+    expect(pages.every((r) => r.query.get('limit') === '1000' && r.query.get('order') === 'last_activity_at.desc,id.asc')).toBe(true);
+    await sleep(400);
+  }, 20000);
+
+  test('a row that moves to a later page while paging is kept once; a failed page fails the load', async () => {
+    seedMany(false);
+    const { backend } = fakes();
+    // between the first and second page the newest task's activity drops to the oldest
+    let computed = 0;
+    backend.defineView('task_overview', (c) => {
+      const rows = computeTaskOverview(c);
+      if (++computed >= 2) for (const r of rows) if (r.id === 't-2499') r.last_activity_at = '2025-01-01T00:00:00.000Z';
+      return rows;
+    });
+    try {
+      mount();
+      await waitFor(() => expect(ctx.loading).toBe(false), { timeout: 10000 });
+      const ids = ctx.tasks.map((t) => t.id);
+      expect(ids.filter((id) => id === 't-2499')).toHaveLength(1);
+      expect(new Set(ids).size).toBe(ids.length);
+      await sleep(400);
+
+      const before = ctx.tasks;
+      // the first page answers, the second fails
+      let pages = 0;
+      backend.defineView('task_overview', (c) => {
+        if (++pages === 2) throw Object.assign(new Error('second page lost'), { status: 500 });
+        return computeTaskOverview(c);
+      });
+      await act(() => ctx.refetch());
+      expect(ctx.error).toBe(LOAD_ERROR);
+      expect(ctx.tasks).toBe(before);
+    } finally {
+      backend.defineView('task_overview', computeTaskOverview);
+    }
+  }, 20000);
+});
+
+describe('the backend off the network', () => {
+  test('the first load is retried by the client after 1, 2 and 4 s, then fails; back online the next load shows the rows', async () => {
+    const { backend } = fakes();
+    await backend.network('drop');
+    try {
+      const started = Date.now();
+      mount();
+      await waitFor(() => expect(ctx.loading).toBe(false), { timeout: 15000 });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(6500);
+      expect(ctx.error).toBe(LOAD_ERROR);
+      expect(ctx.tasks).toEqual([]);
+    } finally {
+      await backend.network('up');
+    }
+    await act(() => ctx.refetch());
+    expect(ctx.error).toBeNull();
+    expect(ctx.tasks.map((t) => t.id)).toEqual(['t-1']);
+  }, 30000);
+});
+
 describe('unmount', () => {
   test('removes the channel, the app-state listener and a pending reload', async () => {
     const calls = appStateMock.mock.calls.length;
@@ -169,6 +251,8 @@ async function mountSettledLoad() {
 describe('delivered markers', () => {
   const T0 = '2026-03-01T10:00:00.000Z';
   const T1 = '2026-03-01T10:00:00.001Z';
+  // T1 as the view prints it, and so as the marker carries it
+  const T1_VIEW = '2026-03-01T10:00:00.001+00:00';
 
   function seedMarkers() {
     seedWorld({
@@ -203,13 +287,13 @@ describe('delivered markers', () => {
     seedMarkers();
     await mountSettled();
     expect(bodies()).toEqual([
-      { task_id: 't-later', profile_id: MEMBER.id, last_delivered_at: T1 },
-      { task_id: 't-media', profile_id: MEMBER.id, last_delivered_at: T1 },
-      { task_id: 't-own', profile_id: MEMBER.id, last_delivered_at: T1 },
+      { task_id: 't-later', profile_id: MEMBER.id, last_delivered_at: T1_VIEW },
+      { task_id: 't-media', profile_id: MEMBER.id, last_delivered_at: T1_VIEW },
+      { task_id: 't-own', profile_id: MEMBER.id, last_delivered_at: T1_VIEW },
     ]);
     expect(upserts().every((r) => r.query.get('on_conflict') === 'task_id,profile_id')).toBe(true);
     // the existing row keeps its read mark
-    expect(readOf('t-later')).toMatchObject({ last_read_at: '2026-02-01T00:00:00.000Z', last_delivered_at: T1 });
+    expect(readOf('t-later')).toMatchObject({ last_read_at: '2026-02-01T00:00:00.000Z', last_delivered_at: T1_VIEW });
     expect(readOf('t-none')).toBeUndefined();
     await act(() => ctx.refetch());
     await sleep(100);
@@ -239,7 +323,7 @@ describe('delivered markers', () => {
     expect(readOf('t-1')).toBeUndefined();
     // the next load (the start's second one, or this one) writes it again, once
     await mountSettledLoad();
-    await waitFor(() => expect(readOf('t-1')?.last_delivered_at).toBe(T1));
+    await waitFor(() => expect(readOf('t-1')?.last_delivered_at).toBe(T1_VIEW));
     await act(() => ctx.refetch());
     await sleep(100);
     expect(upserts()).toHaveLength(2);
@@ -256,7 +340,7 @@ describe('delivered markers', () => {
     await sleep(100);
     expect(upserts()).toHaveLength(1);
     release();
-    await waitFor(() => expect(readOf('t-1')?.last_delivered_at).toBe(T1));
+    await waitFor(() => expect(readOf('t-1')?.last_delivered_at).toBe(T1_VIEW));
     await act(() => ctx.refetch());
     expect(upserts()).toHaveLength(1);
   });

@@ -8,6 +8,8 @@ import type { TaskCounts, TaskOverview } from './types';
 
 export const LOAD_ERROR = "Couldn't load your tasks.";
 export const RELOAD_DEBOUNCE_MS = 250;
+/** Rows per read: the backend answers at most this many, so more tasks take several pages. */
+export const PAGE_ROWS = 1000;
 const CHANNEL = 'tasks-overview';
 
 export interface TasksContextValue {
@@ -25,6 +27,36 @@ const TasksContext = createContext<TasksContextValue | null>(null);
 // client, so a new subscription waits until the previous one is gone.
 let leaving: Promise<unknown> = Promise.resolve();
 
+/**
+ * Every row of `task_overview`, newest activity first and by id among equal times, read a page at
+ * a time; a row that moved to a later page while paging is kept once, where it was first read.
+ */
+export async function loadOverview(): Promise<{ data: TaskOverview[] | null; error: unknown }> {
+  const rows: TaskOverview[] = [];
+  const seenIds = new Set<string>();
+  for (let from = 0; ; from += PAGE_ROWS) {
+    let page: { data: TaskOverview[] | null; error: unknown };
+    try {
+      page = await supabase
+        .from('task_overview')
+        .select('*')
+        .order('last_activity_at', { ascending: false })
+        .order('id', { ascending: true })
+        .range(from, from + PAGE_ROWS - 1);
+    } catch (e) {
+      return { data: null, error: e };
+    }
+    if (page.error) return { data: null, error: page.error };
+    const got = page.data ?? [];
+    for (const row of got) {
+      if (seenIds.has(row.id)) continue;
+      seenIds.add(row.id);
+      rows.push(row);
+    }
+    if (got.length < PAGE_ROWS) return { data: rows, error: null };
+  }
+}
+
 function ms(ts: string | null | undefined): number {
   if (!ts) return 0;
   const t = Date.parse(ts);
@@ -39,12 +71,7 @@ export function TasksProvider({ me, children }: { me: Profile; children?: ReactN
   const marks = useRef(new Map<string, number>());
 
   const refetch = useCallback(async () => {
-    let result: { data: TaskOverview[] | null; error: unknown };
-    try {
-      result = await supabase.from('task_overview').select('*').order('last_activity_at', { ascending: false });
-    } catch (e) {
-      result = { data: null, error: e };
-    }
+    const result = await loadOverview();
     if (result.error) {
       setError(LOAD_ERROR);
     } else {

@@ -192,6 +192,31 @@ test('the pill sums up the jobs and its sheet lists them with Retry and Discard 
   await eventually(() => expect(pill()).toBeNull());
 });
 
+test('a job whose presign failed is dropped: no ring, no "failed" count, and the thread hears the reason', async () => {
+  const t = testDevice();
+  renderUploads(t.device);
+  const errors: string[] = [];
+  const messages: string[] = [];
+  act(() => void ctx.onThreadEvent('task-1', { onError: (e) => errors.push(e), onMessage: (id) => messages.push(id) }));
+  const hold = t.hold(0);
+  act(() => ctx.addFile('task-1', file('kept.txt', 10, 'text/plain'), 'file'));
+  await act(() => hold.arrived);
+  const before = { ...ctx.progress };
+
+  api.override('POST', '/api/uploads/presign', { status: 403, body: { error: 'You can’t post in this task' }, times: 1 });
+  act(() => ctx.addFile('task-1', file('refused.pdf', 2000, 'application/pdf'), 'file'));
+  await eventually(() => expect(errors).toEqual(['You can’t post in this task']));
+  expect(ctx.jobs.map((j) => j.fileName)).toEqual(['kept.txt']);
+  expect(ctx.progress).toEqual(before);
+  expect(screen.getByText('↑ 1 · 0%')).toBeTruthy();
+  expect(screen.queryByText(/failed/)).toBeNull();
+  expect(messages).toHaveLength(1);
+
+  hold.release();
+  await eventually(() => expect(pill()).toBeNull());
+  expect(ctx.jobs).toEqual([]);
+});
+
 test('Retry of a failed multipart job resumes under the same attachment and sends only the missing part', async () => {
   const t = testDevice();
   renderUploads(t.device);

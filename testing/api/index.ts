@@ -1,6 +1,16 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+/** A refusal a handler throws: answered with its status and `{ error }`. */
+export class ApiError extends Error {
+  constructor(
+    public status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export interface ApiRequest {
   method: string;
   path: string;
@@ -9,6 +19,7 @@ export interface ApiRequest {
   body: Buffer;
   /** The caller's user id, for requests under /api/ that passed the bearer check. */
   userId: string | null;
+  /** The JSON body; throws ApiError 415 unless the request says "Content-Type: application/json", 400 when it doesn't parse. */
   json<T = any>(): T;
 }
 
@@ -118,7 +129,13 @@ export async function startFakeApi(opts: FakeApiOptions): Promise<FakeApi> {
       body,
       userId: null,
       json() {
-        return JSON.parse(body.toString('utf8') || 'null');
+        const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+        if (type !== 'application/json') throw new ApiError(415, 'Content-Type must be application/json');
+        try {
+          return JSON.parse(body.toString('utf8') || 'null');
+        } catch {
+          throw new ApiError(400, 'The body is not valid JSON');
+        }
       },
     };
     requests.push(record);
@@ -166,7 +183,7 @@ export async function startFakeApi(opts: FakeApiOptions): Promise<FakeApi> {
         if (reply) send(res, reply);
         else if (!res.headersSent && !res.writableEnded) send(res, { status: 204 });
       } catch (e) {
-        send(res, { status: 500, body: { error: (e as Error).message } });
+        send(res, { status: e instanceof ApiError ? e.status : 500, body: { error: (e as Error).message } });
       }
       return;
     }

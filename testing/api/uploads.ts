@@ -1,6 +1,6 @@
 // The API server's upload endpoints, backed by the local object store (started on first use).
 import { startFakeStore, type FakeStore } from '../s3';
-import type { ApiReply, ApiRequest, FakeApi } from './index';
+import { ApiError, type ApiReply, type ApiRequest, type FakeApi } from './index';
 
 type Row = Record<string, any>;
 
@@ -30,8 +30,8 @@ export interface FakeUploads {
   store(): Promise<FakeStore>;
   /** How presign picks the mode: "auto" sends files above one part (10 MiB) in parts. */
   mode: 'auto' | 'single' | 'multipart';
-  /** Whether presign asks for the thumbnail the app made. */
-  wantThumb: boolean;
+  /** Whether presign asks for the thumbnail the app made; "always" asks also when the app made none. */
+  wantThumb: boolean | 'always';
   /** Every upload presigned so far, by attachment id. */
   uploads: Map<string, FakeUpload>;
   /** The next this many completions are carried out, but the connection drops before their reply. */
@@ -61,13 +61,11 @@ export function registerUploads(api: FakeApi, backend: UploadsBackend): FakeUplo
     },
   };
 
+  /** The JSON body as a record; a body sent as something else than JSON is refused (415). */
   function body(req: ApiRequest): Row {
-    try {
-      const b = req.json();
-      return b && typeof b === 'object' ? b : {};
-    } catch {
-      return {};
-    }
+    const b = req.json();
+    if (!b || typeof b !== 'object' || Array.isArray(b)) throw new ApiError(400, 'The body must be a JSON object');
+    return b;
   }
 
   /** The caller's own upload named by the body, or the error reply. */
@@ -104,7 +102,7 @@ export function registerUploads(api: FakeApi, backend: UploadsBackend): FakeUplo
     const attachmentId = String(attachment.id);
     const mode = self.mode === 'auto' ? (b.fileSize > PART ? 'multipart' : 'single') : self.mode;
     const key = `attachments/${attachmentId}`;
-    const thumbKey = b.hasThumb === true && self.wantThumb ? `${key}.thumb.jpg` : null;
+    const thumbKey = (b.hasThumb === true && self.wantThumb) || self.wantThumb === 'always' ? `${key}.thumb.jpg` : null;
     const uploadId = mode === 'multipart' ? await store.createMultipart(key, mimeType) : null;
     uploads.set(attachmentId, {
       attachmentId,
@@ -125,8 +123,9 @@ export function registerUploads(api: FakeApi, backend: UploadsBackend): FakeUplo
         messageId: String(message.id),
         mode,
         uploadId,
-        uploadUrl: mode === 'single' ? await store.presignPut(key) : null,
-        thumb: thumbKey ? { url: await store.presignPut(thumbKey) } : null,
+        // signed for the content type the app declared, as a real server signs them
+        uploadUrl: mode === 'single' ? await store.presignPut(key, mimeType) : null,
+        thumb: thumbKey ? { url: await store.presignPut(thumbKey, 'image/jpeg') } : null,
       },
     };
   });
@@ -167,8 +166,10 @@ export function registerUploads(api: FakeApi, backend: UploadsBackend): FakeUplo
       } catch (e) {
         return bad(400, (e as Error).message);
       }
-    } else if (!(await store.exists(u.key))) {
-      return bad(400, 'The file has not arrived');
+    } else {
+      const size = await store.objectSize(u.key);
+      if (size === null) return bad(400, 'The file has not arrived');
+      if (size !== u.fileSize) return bad(400, `The stored file has ${size} bytes, not ${u.fileSize}`);
     }
     u.state = 'ready';
     backend.update('attachments', (r) => String(r.id) === u.attachmentId, { upload_state: 'ready' });

@@ -95,8 +95,8 @@ describe('password recovery', () => {
     expect(code).toMatch(/^\d{8}$/);
 
     const wrong = await c.auth.verifyOtp({ email: A.email, token: code === '00000000' ? '11111111' : '00000000', type: 'recovery' });
-    expect(wrong.error).not.toBeNull();
-    expect(wrong.error!.message).not.toMatch(/expired/i);
+    // the hosted service answers a wrong code exactly like an expired one
+    expect(wrong.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' });
 
     const ok = await c.auth.verifyOtp({ email: A.email, token: code, type: 'recovery' });
     expect(ok.error).toBeNull();
@@ -105,8 +105,7 @@ describe('password recovery', () => {
     expect(again.error).not.toBeNull();
 
     const same = await c.auth.updateUser({ password: A.password });
-    expect(same.error?.status).toBe(422);
-    expect(same.error?.message).toBe('New password should not be the same as the old password.');
+    expect(same.error).toMatchObject({ status: 422, code: 'same_password', message: 'New password should be different from the old password.' });
     expect((await c.auth.updateUser({ password: 'second-pass' })).error).toBeNull();
 
     expect((await client(backend).auth.signInWithPassword({ email: A.email, password: A.password })).error).not.toBeNull();
@@ -120,7 +119,21 @@ describe('password recovery', () => {
     const code = backend.recoveryCode(A.email)!;
     backend.expireRecoveryCode(A.email);
     const { error } = await c.auth.verifyOtp({ email: A.email, token: code, type: 'recovery' });
-    expect(error?.message).toMatch(/expired/i);
+    expect(error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' });
+  });
+
+  test('a second e-mail to the address within the minute is refused with the seconds left', async () => {
+    const { backend } = fakes();
+    backend.endRecoveryWait(A.email);
+    const c = client(backend);
+    expect((await c.auth.resetPasswordForEmail(A.email)).error).toBeNull();
+    const code = backend.recoveryCode(A.email);
+    const again = await c.auth.resetPasswordForEmail(A.email);
+    expect(again.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+    expect(again.error?.message).toMatch(/^For security purposes, you can only request this after (59|60) seconds\.$/);
+    expect(backend.recoveryCode(A.email)).toBe(code);
+    backend.endRecoveryWait(A.email);
+    expect((await c.auth.resetPasswordForEmail(A.email)).error).toBeNull();
   });
 
   test('an unknown address answers like a known one and gets no code', async () => {
@@ -134,7 +147,7 @@ describe('password recovery', () => {
     backend.rateLimitRecovery(1);
     const c = client(backend);
     const first = await c.auth.resetPasswordForEmail(A.email);
-    expect(first.error?.status).toBe(429);
+    expect(first.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
     expect(first.error?.message).toMatch(/seconds/);
     expect(backend.recoveryCode(A.email)).toBeNull();
     expect((await c.auth.resetPasswordForEmail(A.email)).error).toBeNull();

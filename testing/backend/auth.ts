@@ -61,6 +61,8 @@ export interface SessionTokens {
 
 /** Recovery codes stay valid for an hour. */
 const RECOVERY_TTL_MS = 3600_000;
+/** The hosted service sends one recovery e-mail per address a minute. */
+const RECOVERY_FREQUENCY_MS = 60_000;
 
 const b64url = (b: Buffer | string) => Buffer.from(b).toString('base64url');
 
@@ -70,10 +72,10 @@ function authError(status: number, errorCode: string, msg: string, extra: Record
 
 export const AUTH_ERRORS = {
   invalidCredentials: () => authError(400, 'invalid_credentials', 'Invalid login credentials'),
-  recoveryRateLimit: (): AuthReply =>
-    authError(429, 'over_email_send_rate_limit', 'For security purposes, you can only request this after 60 seconds.'),
+  recoveryRateLimit: (seconds = 60): AuthReply =>
+    authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${seconds} seconds.`),
   otpExpired: () => authError(403, 'otp_expired', 'Token has expired or is invalid'),
-  samePassword: () => authError(422, 'same_password', 'New password should not be the same as the old password.'),
+  samePassword: () => authError(422, 'same_password', 'New password should be different from the old password.'),
 };
 
 export class Auth {
@@ -244,6 +246,17 @@ export class Auth {
     return { kind: 'bad', expired: !!rec && rec.exp * 1000 <= Date.now() };
   }
 
+  /**
+   * What a token's own claims say, as a service that only checks the signature and expiry sees it
+   * (the realtime server): a signed-out session's token stays valid there until it expires.
+   */
+  claims(token: string): { state: 'valid'; userId: string } | { state: 'expired'; expiredAt: number } | { state: 'invalid' } {
+    const rec = this.access.get(token);
+    if (!rec || !this.signatureValid(token)) return { state: 'invalid' };
+    if (rec.exp * 1000 <= Date.now()) return { state: 'expired', expiredAt: rec.exp * 1000 };
+    return { state: 'valid', userId: rec.userId };
+  }
+
   /** Makes the access tokens (of one user, or all) expired, as if their hour had passed. */
   expireAccessTokens(userId?: string) {
     for (const rec of this.access.values()) if (!userId || rec.userId === userId) rec.exp = Math.floor(Date.now() / 1000) - 1;
@@ -258,6 +271,12 @@ export class Auth {
   expireRecoveryCode(email: string) {
     const r = this.recovery.get(email.trim().toLowerCase());
     if (r) r.expired = true;
+  }
+
+  /** As if the minute between two recovery e-mails to the address had passed. */
+  endRecoveryWait(email: string) {
+    const u = this.byEmail(email);
+    if (u) u.recovery_sent_at = null;
   }
 
   // ------------------------------------------------------------ requests
@@ -323,6 +342,8 @@ export class Auth {
     const u = this.byEmail(b.email);
     // an unknown address answers the same as a known one
     if (u) {
+      const since = u.recovery_sent_at ? Date.now() - Date.parse(u.recovery_sent_at) : Infinity;
+      if (since < RECOVERY_FREQUENCY_MS) return AUTH_ERRORS.recoveryRateLimit(Math.ceil((RECOVERY_FREQUENCY_MS - since) / 1000));
       const code = String(randomInt(0, 100_000_000)).padStart(8, '0');
       this.recovery.set(u.email, { code, issuedAt: Date.now(), expired: false });
       u.recovery_sent_at = new Date().toISOString();
@@ -335,10 +356,12 @@ export class Auth {
     if (b.type !== 'recovery' && b.type !== 'email' && b.type !== 'magiclink') {
       return authError(400, 'validation_failed', `Verify requires a verification type`);
     }
+    const token = typeof b.token === 'string' ? b.token.trim() : '';
+    if (!token && !b.token_hash) return authError(400, 'validation_failed', 'Verify requires either a token or a token hash');
     const u = this.byEmail(b.email);
     const rec = u ? this.recovery.get(u.email) : undefined;
-    const token = typeof b.token === 'string' ? b.token.trim() : '';
-    if (!u || !rec || rec.code !== token) return authError(403, 'otp_invalid', 'Token is invalid');
+    // A wrong code and an expired one answer alike.
+    if (!u || !rec || rec.code !== token) return AUTH_ERRORS.otpExpired();
     if (rec.expired || Date.now() - rec.issuedAt > RECOVERY_TTL_MS) return AUTH_ERRORS.otpExpired();
     this.recovery.delete(u.email);
     return { status: 200, body: this.createSession(u.id, 'otp') };

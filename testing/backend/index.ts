@@ -73,16 +73,27 @@ export interface FakeBackend {
   onRecoveryMail(fn: ((mail: RecoveryMail) => void) | null): void;
   /** Makes the address's current recovery code expired. */
   expireRecoveryCode(email: string): void;
+  /** As if the minute the service keeps between two recovery e-mails to the address had passed. */
+  endRecoveryWait(email: string): void;
   /** Makes the next recovery e-mail requests (all, or `times`) fail with the rate-limit error. */
   rateLimitRecovery(times?: number): void;
   /** A fresh session for a user, as a verified recovery link carries it. */
   createSession(userIdOrEmail: string): SessionTokens;
-  /** Expires the access tokens of one user (or all), so the client must refresh. */
+  /** Expires the access tokens of one user (or all), so the client must refresh; realtime channels joined with them close. */
   expireAccessTokens(userId?: string): void;
+  /** "full" makes an UPDATE event's old row carry every column (default: only the key). Deletes always carry only the key. */
+  setReplicaIdentity(table: string, identity: 'default' | 'full'): void;
+  /** Adds known columns to a table; a column neither declared nor in any stored row answers 42703 / PGRST204. */
+  defineColumns(table: string, columns: string[]): void;
   /** Topics currently joined on the realtime socket. */
   realtimeTopics(): string[];
   /** Cuts the realtime sockets, as a network drop does. */
   dropRealtime(): void;
+  /**
+   * Takes the project off the network and back: "drop" closes every connection without an answer
+   * (open sockets included), "refuse" stops listening so connections are refused, "up" serves again.
+   */
+  network(state: 'up' | 'drop' | 'refuse'): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -130,7 +141,9 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
   const server = http.createServer();
   server.keepAliveTimeout = 60_000; // the client closes idle sockets first
   await new Promise<void>((r) => server.listen(opts.port ?? 0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  let reach: 'up' | 'drop' | 'refuse' = 'up';
   const auth = new Auth(`${url}${AUTH_PREFIX}`, opts.accessTokenTtlSec);
 
   let backend: FakeBackend;
@@ -176,9 +189,17 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
     writeError,
   });
 
-  const realtime = new Realtime({ anonKey: auth.anonKey, userForToken: (t) => auth.userForToken(t), canRead });
+  const realtime = new Realtime({
+    anonKey: auth.anonKey,
+    claims: (t) => auth.claims(t),
+    canRead,
+    replicaIdentity: (t) => store.replicaIdentity(t),
+  });
   store.onChange((c) => realtime.publish(c));
-  server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
+  server.on('upgrade', (req, socket, head) => {
+    if (reach !== 'up') return void socket.destroy();
+    realtime.upgrade(req, socket, head);
+  });
 
   const send = (res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
     if (res.headersSent || res.destroyed) return;
@@ -201,6 +222,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
   };
 
   server.on('request', (req, res) => {
+    if (reach !== 'up') return void req.socket.destroy();
     const method = (req.method ?? 'GET').toUpperCase();
     const u = new URL(req.url ?? '/', url);
     if (method === 'OPTIONS') {
@@ -338,19 +360,37 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
     onRecoveryMail(fn) {
       auth.onRecoveryMail = fn;
     },
+    endRecoveryWait: (email) => auth.endRecoveryWait(email),
     rateLimitRecovery(times) {
       backend.fail({ method: 'POST', path: `${AUTH_PREFIX}/recover`, times }, AUTH_ERRORS.recoveryRateLimit() as { status: number; body: any });
     },
     createSession: (who) => auth.createSession(who, 'otp'),
-    expireAccessTokens: (userId) => auth.expireAccessTokens(userId),
+    expireAccessTokens(userId) {
+      auth.expireAccessTokens(userId);
+      realtime.closeExpired();
+    },
+    setReplicaIdentity: (table, identity) => store.setReplicaIdentity(table, identity),
+    defineColumns: (table, columns) => store.defineColumns(table, columns),
     realtimeTopics: () => realtime.topics(),
     dropRealtime: () => realtime.drop(),
+    async network(state) {
+      if (state === reach) return;
+      const was = reach;
+      reach = state;
+      if (state !== 'up') {
+        realtime.dropAll();
+        server.closeAllConnections();
+      }
+      if (state === 'refuse') await new Promise<void>((r) => server.close(() => r()));
+      if (was === 'refuse') await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    },
     async close() {
       for (const h of [...holds]) {
         h.released = true;
         for (const w of h.waiting.splice(0)) w();
       }
       realtime.close();
+      if (reach === 'refuse') return;
       await new Promise<void>((r) => {
         server.close(() => r());
         server.closeAllConnections();

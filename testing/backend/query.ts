@@ -1,13 +1,13 @@
 // The PostgREST query language the client sends: select strings with embedded
 // relations, horizontal filters, order and ranges.
-import { sameValue, type Row } from './store';
+import { sameValue, timestampMicros, type Row } from './store';
 
 export class QueryError extends Error {
   constructor(
     public status: number,
     public code: string,
     message: string,
-    public details: string | null = null,
+    public details: unknown = null,
     public hint: string | null = null,
   ) {
     super(message);
@@ -26,14 +26,17 @@ export interface Relation {
   kind: 'one' | 'many';
   /** The foreign key name a `table!hint(...)` may give. */
   fk?: string;
-  /** When set, only an embed under this alias uses the relation. */
+  /** A name for readers of this table; an alias in a select string does not pick the relation (hint it). */
   alias?: string;
 }
 
 /**
  * Known relations of the app's schema. Anything not listed resolves by name:
- * a `<alias or singular table>_id` column on the parent is a to-one, a
- * `<singular parent>_id` column on the child a to-many.
+ * a `<singular table>_id` column on the parent is a to-one, a `<singular
+ * parent>_id` column on the child a to-many. A table reached by several
+ * foreign keys must be embedded with a hint (`profiles!tasks_assignee_id_fkey`
+ * or `profiles!assignee_id`) or by the column itself (`assignee:assignee_id(...)`);
+ * without one the answer is PGRST201, as the hosted service gives.
  */
 export const RELATIONS: Relation[] = [
   { from: 'messages', to: 'profiles', column: 'sender_id', kind: 'one', fk: 'messages_sender_id_fkey' },
@@ -305,10 +308,10 @@ export function compare(a: unknown, b: unknown): number {
   const sa = typeof a === 'string' ? a : JSON.stringify(a);
   const sb = typeof b === 'string' ? b : JSON.stringify(b);
   if (TIMESTAMP.test(sa) && TIMESTAMP.test(sb)) {
-    const ta = Date.parse(sa.replace(' ', 'T'));
-    const tb = Date.parse(sb.replace(' ', 'T'));
-    if (!Number.isNaN(ta) && !Number.isNaN(tb) && ta !== tb) return ta < tb ? -1 : 1;
-    if (!Number.isNaN(ta) && !Number.isNaN(tb)) return 0;
+    // to the microsecond, whatever the zone or form of either text
+    const ta = timestampMicros(sa);
+    const tb = timestampMicros(sb);
+    if (!Number.isNaN(ta) && !Number.isNaN(tb)) return ta < tb ? -1 : ta > tb ? 1 : 0;
   }
   return sa < sb ? -1 : sa > sb ? 1 : 0;
 }
@@ -444,11 +447,40 @@ export interface ReadContext {
   rows(table: string): Row[];
   /** Whether the name is a table that has had rows written, or a view. */
   exists(table: string): boolean;
+  /** The table's known columns, or null when nothing is known of them. */
+  columns?(table: string): Set<string> | null;
+}
+
+/** The hosted service's row cap for one answer (its max-rows setting). */
+export const MAX_ROWS = 1000;
+
+const unknownColumn = (table: string, column: string) =>
+  new QueryError(400, '42703', `column ${table}.${column} does not exist`);
+
+/** Refuses columns the table doesn't have, in the select list (embeds included), filters and order. */
+function checkColumns(table: string, items: SelectItem[], q: ParsedQuery, ctx: ReadContext, path: string) {
+  const cols = ctx.columns?.(table) ?? null;
+  if (cols) {
+    for (const it of items) if (it.kind === 'col' && !cols.has(it.name)) throw unknownColumn(table, it.name);
+    const conds = q.filters.get(path) ?? [];
+    const walk = (c: Cond) => {
+      if (c.kind === 'op') {
+        if (!cols.has(c.column)) throw unknownColumn(table, c.column);
+      } else c.conds.forEach(walk);
+    };
+    conds.forEach(walk);
+    for (const o of q.orders.get(path) ?? []) if (!cols.has(o.column)) throw unknownColumn(table, o.column);
+  }
+  for (const it of items) {
+    if (it.kind !== 'embed') continue;
+    const rel = RELATIONS.find((r) => r.from === table && r.kind === 'one' && r.column === it.table);
+    const alias = it.alias ?? it.table;
+    checkColumns(rel ? rel.to : it.table, it.items, q, ctx, path ? `${path}.${alias}` : alias);
+  }
 }
 
 function resolveRelation(from: string, embed: Extract<SelectItem, { kind: 'embed' }>, parents: Row[], ctx: ReadContext): Relation {
   const { table: to, hint } = embed;
-  const alias = embed.alias ?? to;
   const parentHas = (col: string) => parents.some((p) => col in p);
   const explicit = RELATIONS.filter((r) => r.from === from && r.to === to);
   if (hint) {
@@ -459,11 +491,23 @@ function resolveRelation(from: string, embed: Extract<SelectItem, { kind: 'embed
     if (parentHas(hint)) return { from, to, column: hint, kind: 'one' };
     return { from, to, column: hint, kind: 'many' };
   }
-  const byAlias = explicit.filter((r) => r.alias === alias);
-  if (byAlias.length === 1) return byAlias[0];
-  const plain = explicit.filter((r) => !r.alias);
-  if (plain.length === 1) return plain[0];
-  if (parentHas(`${alias}_id`)) return { from, to, column: `${alias}_id`, kind: 'one' };
+  // embedding by the foreign key column: `assignee:assignee_id(...)`
+  const byColumn = RELATIONS.filter((r) => r.from === from && r.kind === 'one' && r.column === to);
+  if (byColumn.length === 1) return byColumn[0];
+  if (explicit.length === 1) return explicit[0];
+  if (explicit.length > 1) {
+    throw new QueryError(
+      300,
+      'PGRST201',
+      `Could not embed because more than one relationship was found for '${from}' and '${to}'`,
+      explicit.map((r) => ({
+        cardinality: r.kind === 'one' ? 'many-to-one' : 'one-to-many',
+        embedding: `${from} with ${to}`,
+        relationship: `${r.fk ?? `${r.kind === 'one' ? from : to}_${r.column}_fkey`} using ${r.kind === 'one' ? `${from}(${r.column}) and ${to}(id)` : `${from}(id) and ${to}(${r.column})`}`,
+      })) as unknown as string,
+      `Try changing '${to}' to one of the following: ${explicit.map((r) => `'${to}!${r.fk ?? r.column}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+    );
+  }
   if (parentHas(`${singular(to)}_id`)) return { from, to, column: `${singular(to)}_id`, kind: 'one' };
   const childCol = `${singular(from)}_id`;
   const known = ctx.exists(to) || RELATIONS.some((r) => r.from === to || r.to === to);
@@ -475,14 +519,7 @@ function resolveRelation(from: string, embed: Extract<SelectItem, { kind: 'embed
       `Searched for a foreign key relationship between '${from}' and '${to}' in the schema 'public', but no matches were found.`,
     );
   }
-  if (explicit.length === 0) return { from, to, column: childCol, kind: 'many' };
-  throw new QueryError(
-    300,
-    'PGRST201',
-    `Could not embed because more than one relationship was found for '${from}' and '${to}'`,
-    null,
-    `Try changing '${to}' to one of the foreign keys, e.g. '${to}!${explicit[0]?.fk ?? 'fkey'}'`,
-  );
+  return { from, to, column: childCol, kind: 'many' };
 }
 
 function project(row: Row, items: SelectItem[]): Row {
@@ -531,14 +568,14 @@ function shape(
     for (const e of embeds) {
       const alias = e.alias ?? e.table;
       const rel = resolveRelation(table, e, out, ctx);
-      const child = ctx.rows(e.table);
+      const child = ctx.rows(rel.to);
       const sub = path ? `${path}.${alias}` : alias;
       const inner = e.inner;
       const byKey = indexBy(child, rel.kind === 'one' ? 'id' : rel.column);
       out = out.flatMap((parent) => {
         const key = rel.kind === 'one' ? parent[rel.column] : parent.id;
         const linked = key === null || key === undefined ? [] : (byKey.get(keyOf(key)) ?? []);
-        const shaped = shapeChildren(e.table, linked, e.items, q, ctx, sub);
+        const shaped = shapeChildren(rel.to, linked, e.items, q, ctx, sub);
         if (rel.kind === 'one') {
           const one = shaped[0] ?? null;
           if (inner && !one) return [];
@@ -606,13 +643,15 @@ export function runRead(
 ): ReadResult {
   const items = parseSelect(select);
   const q = parseQuery(params);
+  checkColumns(table, items, q, ctx, '');
   let out = shape(table, rows, items, q, ctx, '');
   out = sortRows(out, q.orders.get('') ?? []);
   const total = out.length;
   const lim = q.limits.get('') ?? {};
   const offset = lim.offset ?? range?.offset ?? 0;
-  const limit = lim.limit ?? range?.limit;
-  out = out.slice(offset, limit === undefined ? undefined : offset + limit);
+  // the answer never holds more than MAX_ROWS rows, whatever limit or range was asked
+  const limit = Math.min(lim.limit ?? range?.limit ?? MAX_ROWS, MAX_ROWS);
+  out = out.slice(offset, offset + limit);
   return { rows: out.map((r) => finish(r, items)), total, offset };
 }
 

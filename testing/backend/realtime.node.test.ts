@@ -96,8 +96,60 @@ test('server-side updates and removals arrive with their rows; in-filters match'
     ['tasks', 'UPDATE'],
     ['reads', 'DELETE'],
   ]);
-  expect(seen[1]).toMatchObject({ new: { id: 't2', status: 'closed' }, old: { status: 'review' } });
-  expect(seen[2].old).toMatchObject({ id: read.id, profile_id: ADMIN.id });
+  // the old rows carry only the key, as under the default replica identity
+  expect(seen[1]).toMatchObject({ new: { id: 't2', status: 'closed' } });
+  expect(seen[1].old).toEqual({ id: 't2' });
+  expect(seen[2].old).toEqual({ id: read.id });
+  expect(seen[0].new.last_delivered_at).toBe('2026-01-01T10:00:00+00:00');
+});
+
+test('a delete reaches every listener of its table whatever the filter or row rule; an update\'s old row is whole only under full identity', async () => {
+  const { backend } = fakes();
+  const { seen } = await listen(m1, 'deletes', (ch, s) => {
+    on('t1', '*', 'messages', 'task_id=eq.t1')(s)(ch);
+    on('other', 'DELETE', 'messages', 'task_id=eq.nope')(s)(ch);
+    return on('upd', 'UPDATE', 'messages', 'task_id=eq.t1')(s)(ch);
+  });
+  // m-3 belongs to t3, which m1 may not see
+  backend.remove('messages', { id: 'm-3' });
+  await until(() => seen.length >= 2);
+  await settle();
+  expect(seen.map((x) => [x.tag, x.eventType, x.old]).sort()).toEqual([
+    ['other', 'DELETE', { id: 'm-3' }],
+    ['t1', 'DELETE', { id: 'm-3' }],
+  ]);
+  seen.length = 0;
+  backend.setReplicaIdentity('messages', 'full');
+  backend.update('messages', { id: 'm-1' }, { body: 'edited' });
+  await until(() => seen.length >= 2);
+  expect(seen.find((x) => x.tag === 'upd')).toMatchObject({ new: { body: 'edited' }, old: { id: 'm-1', body: 'first', task_id: 't1' } });
+  backend.setReplicaIdentity('messages', 'default');
+});
+
+test('joining with an expired or invalid token is refused; a token that expires closes the channel', async () => {
+  const { backend } = fakes();
+  const joined = await listen(m1, 'thread:t1', (ch, s) => on('ins', 'INSERT', 'messages', 'task_id=eq.t1')(s)(ch));
+  backend.expireAccessTokens(M1.id);
+  await until(() => joined.statuses.includes('CLOSED'));
+  expect(joined.system).toContainEqual(expect.objectContaining({ status: 'error', message: expect.stringMatching(/^Token has expired/) }));
+  expect(backend.realtimeTopics()).not.toContain('realtime:thread:t1');
+
+  const wsUrl = `${backend.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${backend.anonKey}&vsn=1.0.0`;
+  const ws = new WebSocket(wsUrl);
+  await new Promise((r) => ws.on('open', r));
+  const join = (token: string, ref: string) =>
+    new Promise<any>((resolve) => {
+      ws.on('message', (d) => {
+        const m = JSON.parse(d.toString());
+        if (m.ref === ref) resolve(m.payload);
+      });
+      ws.send(JSON.stringify({ topic: `realtime:t-${ref}`, event: 'phx_join', ref, join_ref: ref, payload: { config: { postgres_changes: [] }, access_token: token } }));
+    });
+  const expired = (await m1.auth.getSession()).data.session!.access_token;
+  expect(await join(expired, '1')).toMatchObject({ status: 'error', response: { reason: expect.stringMatching(/^Token has expired \d+ seconds ago$/) } });
+  expect(await join('not-a-token', '2')).toMatchObject({ status: 'error', response: { reason: 'Invalid token' } });
+  expect(await join(backend.anonKey, '3')).toMatchObject({ status: 'ok' });
+  ws.close();
 });
 
 test('a subscriber hears only changes to rows its user may read', async () => {

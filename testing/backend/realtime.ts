@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { matches, QueryError, type Cond } from './query';
-import type { Change, Row } from './store';
+import { pgJson, type Change, type Row } from './store';
 
 interface Binding {
   id: number;
@@ -39,10 +39,15 @@ interface Msg {
 
 export interface RealtimeEnv {
   anonKey: string;
-  /** The user of a token, or null for the anon key and for tokens that are no longer valid. */
-  userForToken(token: string): string | null;
+  /** What a token's claims say: its user while it is unexpired, or why it is not accepted. */
+  claims(token: string): { state: 'valid'; userId: string } | { state: 'expired'; expiredAt: number } | { state: 'invalid' };
   canRead(table: string, row: Row, userId: string | null): boolean;
+  /** "full" when an UPDATE's old row carries every column, else only its key. */
+  replicaIdentity(table: string): 'default' | 'full';
 }
+
+/** How often open channels are checked for tokens that have expired. */
+const EXPIRY_CHECK_MS = 200;
 
 /** Parses a realtime filter: `col=eq.value`, also neq/lt/lte/gt/gte and `in.(a,b)`. */
 export function parseChangeFilter(filter: string): Cond {
@@ -64,8 +69,35 @@ export class Realtime {
   private wss = new WebSocketServer({ noServer: true });
   private conns = new Set<Conn>();
   private nextBinding = 1;
+  private expiryTimer: NodeJS.Timeout;
 
-  constructor(private env: RealtimeEnv) {}
+  constructor(private env: RealtimeEnv) {
+    this.expiryTimer = setInterval(() => this.closeExpired(), EXPIRY_CHECK_MS);
+    this.expiryTimer.unref();
+  }
+
+  /** The refusal for a token that may not join or stay, or null for an accepted one (the anon key, no token). */
+  private tokenProblem(token: string | null): string | null {
+    if (!token || token === this.env.anonKey) return null;
+    const c = this.env.claims(token);
+    if (c.state === 'valid') return null;
+    if (c.state === 'expired') return `Token has expired ${Math.max(0, Math.round((Date.now() - c.expiredAt) / 1000))} seconds ago`;
+    return 'Invalid token';
+  }
+
+  /** A channel whose token has expired is told so and closed, as the hosted service does. */
+  closeExpired() {
+    for (const conn of this.conns) {
+      for (const ch of [...conn.channels.values()]) {
+        const problem = this.tokenProblem(ch.token);
+        if (!problem) continue;
+        conn.channels.delete(ch.topic);
+        const base = { join_ref: ch.joinRef, ref: null, topic: ch.topic };
+        this.send(conn, { ...base, event: 'system', payload: { message: problem, status: 'error', extension: 'system', channel: ch.topic.replace(/^realtime:/, '') } });
+        this.send(conn, { ...base, event: 'phx_close', payload: {} });
+      }
+    }
+  }
 
   /** Takes an HTTP upgrade for the websocket path; anything else is refused. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
@@ -125,6 +157,7 @@ export class Realtime {
         const ch = conn.channels.get(m.topic);
         if (ch && typeof m.payload?.access_token === 'string') ch.token = m.payload.access_token;
         if (ch && m.payload?.access_token === null) ch.token = null;
+        if (ch) this.closeExpired();
         return this.reply(conn, m, 'ok');
       }
       default:
@@ -149,6 +182,8 @@ export class Realtime {
       bindings.push({ id: this.nextBinding++, event: String(w.event ?? '*'), schema: w.schema, table: w.table, filter: w.filter, cond });
     }
     const token = typeof m.payload?.access_token === 'string' ? m.payload.access_token : null;
+    const refused = this.tokenProblem(token);
+    if (refused) return this.reply(conn, m, 'error', { reason: refused });
     conn.channels.set(m.topic, { topic: m.topic, joinRef: m.join_ref ?? m.ref, token, bindings });
     this.reply(conn, m, 'ok', {
       postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, filter: b.filter })),
@@ -164,17 +199,26 @@ export class Realtime {
     }
   }
 
-  /** Sends a stored change to every binding that asked for it and whose user may read the row. */
+  /**
+   * Sends a stored change to every binding that asked for it. Inserts and updates go where the filter
+   * matches the new row and the user may read it; an update's old row carries only the key unless the
+   * table's replica identity is full. A delete carries only the key and reaches every listener of the
+   * table and event whatever its filter, and row rules don't hold it back (the hosted service can't
+   * test either against a row that is gone).
+   */
   publish(c: Change) {
     const row = c.type === 'DELETE' ? c.old_record : c.record;
     if (!row) return;
+    const key = (r: Row | null) => (r ? { id: r.id } : {});
+    const old =
+      c.type === 'INSERT' ? {} : c.type === 'UPDATE' && this.env.replicaIdentity(c.table) === 'full' ? c.old_record : key(c.old_record);
     const data = {
       schema: 'public',
       table: c.table,
-      commit_timestamp: c.commit_timestamp,
+      commit_timestamp: pgJson(c.commit_timestamp),
       type: c.type,
-      record: c.type === 'DELETE' ? {} : c.record,
-      old_record: c.type === 'INSERT' ? {} : c.old_record,
+      record: c.type === 'DELETE' ? {} : pgJson(c.record),
+      old_record: pgJson(old),
       columns: Object.entries(row).map(([name, v]) => ({ name, type: columnType(v) })),
       errors: null,
     };
@@ -186,12 +230,15 @@ export class Realtime {
               (b.schema === undefined || b.schema === '*' || b.schema === 'public') &&
               (b.table === undefined || b.table === '*' || b.table === c.table) &&
               (b.event === '*' || b.event.toUpperCase() === c.type) &&
-              (!b.cond || matches(row, [b.cond])),
+              (c.type === 'DELETE' || !b.cond || matches(row, [b.cond])),
           )
           .map((b) => b.id);
         if (!ids.length) continue;
-        const userId = ch.token && ch.token !== this.env.anonKey ? this.env.userForToken(ch.token) : null;
-        if (!this.env.canRead(c.table, row, userId)) continue;
+        if (c.type !== 'DELETE') {
+          const claims = ch.token && ch.token !== this.env.anonKey ? this.env.claims(ch.token) : null;
+          const userId = claims?.state === 'valid' ? claims.userId : null;
+          if (!this.env.canRead(c.table, row, userId)) continue;
+        }
         this.send(conn, { join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
       }
     }
@@ -209,11 +256,17 @@ export class Realtime {
 
   /** Cuts every socket, as a network drop does; clients reconnect and join again. */
   drop() {
+    this.dropAll();
+  }
+
+  /** Cuts every open socket without a close frame, as a lost network does. */
+  dropAll() {
     for (const c of this.conns) c.ws.terminate();
     this.conns.clear();
   }
 
   close() {
+    clearInterval(this.expiryTimer);
     for (const c of this.conns) c.ws.terminate();
     this.conns.clear();
     this.wss.close();

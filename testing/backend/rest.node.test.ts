@@ -139,7 +139,8 @@ describe('writes', () => {
       .select()
       .single();
     expect(r.error).toBeNull();
-    expect(r.data).toMatchObject({ last_read_at: first.last_read_at, last_delivered_at: '2026-01-01T11:00:00.000Z' });
+    // timestamps come back as the database prints them
+    expect(r.data).toMatchObject({ last_read_at: '2026-01-01T10:05:00+00:00', last_delivered_at: '2026-01-01T11:00:00+00:00' });
     expect(backend.table('task_reads')).toHaveLength(1);
 
     const hide = { message_id: 'm-1', task_id: 't1', profile_id: M1.id };
@@ -147,6 +148,106 @@ describe('writes', () => {
     const again = await m1.from('message_hides').upsert({ ...hide, task_id: 'changed' }, { onConflict: 'message_id,profile_id', ignoreDuplicates: true });
     expect(again.error).toBeNull();
     expect(backend.table('message_hides')).toEqual([expect.objectContaining({ task_id: 't1' })]);
+  });
+});
+
+describe('as the hosted service answers', () => {
+  test('an embed of a table reached by several foreign keys needs a hint: alias alone answers PGRST201', async () => {
+    for (const select of ['id, profiles(id)', 'id, assignee:profiles(id)']) {
+      const { error, status } = await admin.from('tasks').select(select);
+      expect(status).toBe(300);
+      expect(error).toMatchObject({ code: 'PGRST201', message: "Could not embed because more than one relationship was found for 'tasks' and 'profiles'" });
+      expect(error?.hint).toContain('profiles!tasks_assignee_id_fkey');
+    }
+    const byColumn = await admin.from('tasks').select('id, assignee:assignee_id(name)').eq('id', 't3').single<any>();
+    expect(byColumn.data).toEqual({ id: 't3', assignee: { name: 'Chitra' } });
+    const byHint = await admin.from('tasks').select('id, assignee:profiles!assignee_id(name)').eq('id', 't3').single<any>();
+    expect(byHint.data).toEqual({ id: 't3', assignee: { name: 'Chitra' } });
+  });
+
+  test.each<[string, (c: SupabaseClient) => PromiseLike<{ error: any; status: number }>, number, string]>([
+    ['a selected column', (c) => c.from('tasks').select('id, titel'), 400, '42703'],
+    ['an embedded column', (c) => c.from('messages').select('id, attachments(file_nme)'), 400, '42703'],
+    ['a filter', (c) => c.from('tasks').select('id').eq('state', 'open'), 400, '42703'],
+    ['an order', (c) => c.from('tasks').select('id').order('updated'), 400, '42703'],
+    ['a view column', (c) => c.from('task_overview').select('id, unread'), 400, '42703'],
+    ['an update filter', (c) => c.from('tasks').update({ title: 'x' }).eq('nope', 1), 400, '42703'],
+    ['an inserted column', (c) => c.from('task_reads').insert({ task_id: 't1', profile_id: M1.id, read_at: null }), 400, 'PGRST204'],
+    ['an updated column', (c) => c.from('messages').update({ text: 'x' }).eq('id', 'm-1'), 400, 'PGRST204'],
+  ])('an unknown column in %s is refused', async (_n, run, status, code) => {
+    const res = await run(m1);
+    expect(res.status).toBe(status);
+    expect(res.error?.code).toBe(code);
+  });
+
+  test('an upsert whose conflict target is no unique key answers 42P10', async () => {
+    const { backend } = fakes();
+    const res = await m1.from('task_reads').upsert({ task_id: 't1', profile_id: M1.id, last_read_at: null }, { onConflict: 'task_id' });
+    expect(res.error).toMatchObject({ code: '42P10', message: 'there is no unique or exclusion constraint matching the ON CONFLICT specification' });
+    expect(backend.table('task_reads')).toEqual([]);
+  });
+
+  test('a reply holds at most 1,000 rows whatever the limit or range; pages reach the rest', async () => {
+    const { backend } = fakes();
+    backend.insert(
+      'messages',
+      Array.from({ length: 2345 }, (_, i) => ({ id: `bulk-${String(i).padStart(4, '0')}`, task_id: 't1', sender_id: M1.id, type: 'text', body: `${i}` })),
+    );
+    const all = await admin.from('messages').select('id', { count: 'exact' }).eq('task_id', 't1');
+    expect(all.data).toHaveLength(1000);
+    expect(all.count).toBe(2347);
+    expect((await admin.from('messages').select('id').eq('task_id', 't1').limit(5000)).data).toHaveLength(1000);
+    const seen = new Set<string>();
+    for (let from = 0; ; from += 1000) {
+      const page = await admin.from('messages').select('id').eq('task_id', 't1').order('id').range(from, from + 999);
+      for (const r of page.data ?? []) seen.add(r.id);
+      if ((page.data ?? []).length < 1000) break;
+    }
+    expect(seen.size).toBe(2347);
+  });
+
+  test('timestamps come back in the database form and compare to the microsecond', async () => {
+    const { backend } = fakes();
+    const [row] = backend.insert('messages', { task_id: 't1', sender_id: M1.id, type: 'text', body: 'now' });
+    expect(row.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/);
+    const got = await admin.from('messages').select('created_at').eq('id', row.id).single();
+    expect(got.data!.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?\+00:00$/);
+    expect(Date.parse(got.data!.created_at)).toBe(Date.parse(row.created_at));
+    backend.update('messages', { id: 'm-1' }, { created_at: '2026-01-01T10:01:00.000100Z' });
+    backend.update('messages', { id: 'm-2' }, { created_at: '2026-01-01T15:31:00.000200+05:30' });
+    const later = await admin.from('messages').select('id, created_at').gt('created_at', '2026-01-01T10:01:00.000150+00:00').in('id', ['m-1', 'm-2']);
+    expect(later.data).toEqual([{ id: 'm-2', created_at: '2026-01-01T10:01:00.0002+00:00' }]);
+  });
+});
+
+describe('off the network', () => {
+  test.each([
+    ['drop', /socket|closed|terminated|other side/i],
+    ['refuse', /ECONNREFUSED/],
+  ] as const)('"%s" fails every request, kept-alive sockets too; "up" serves again', async (state, cause) => {
+    const { backend } = fakes();
+    const raw = () => fetch(`${backend.url}/rest/v1/profiles`, { headers: { apikey: backend.anonKey } });
+    expect((await raw()).status).toBe(200);
+    await backend.network(state);
+    try {
+      const failure = () =>
+        raw().then(
+          () => 'answered',
+          (e: any) => String(e?.cause?.code ?? e?.cause?.message ?? e),
+        );
+      // the first may meet a kept-alive socket that was cut; the next opens a new connection
+      expect(await failure()).not.toBe('answered');
+      expect(await failure()).toMatch(cause);
+      // the client's reads give up after their retries
+      const started = Date.now();
+      const read = await admin.from('profiles').select('id').retry(false);
+      expect(read.error).not.toBeNull();
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      await backend.network('up');
+    }
+    expect((await raw()).status).toBe(200);
+    expect((await admin.from('profiles').select('id')).data).toHaveLength(3);
   });
 });
 

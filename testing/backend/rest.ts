@@ -1,7 +1,7 @@
 // The table interface (PostgREST under /rest/v1): reads, inserts, upserts,
 // updates, deletes and remote procedure calls, each under the row rules.
 import { QueryError, rootFilter, runRead, matches, type ReadContext } from './query';
-import { clone, sameValue, UniqueViolation, type Row, type Store } from './store';
+import { clone, pgJson, sameValue, UniqueViolation, type Row, type Store } from './store';
 import type { WriteOp } from './rules';
 
 export interface RestReply {
@@ -28,7 +28,7 @@ export interface RestEnv {
   writeError(row: Row, userId: string | null, op: WriteOp): string | null;
 }
 
-const pgError = (status: number, code: string, message: string, details: string | null = null, hint: string | null = null): RestReply => ({
+const pgError = (status: number, code: string, message: string, details: unknown = null, hint: string | null = null): RestReply => ({
   status,
   body: { code, details, hint, message },
 });
@@ -75,7 +75,26 @@ export class Rest {
         return rows;
       },
       exists: (table) => this.env.views.has(table) || this.env.store.tableNames().includes(table),
+      columns: (table) => {
+        if (!this.env.views.has(table)) return this.env.store.columns(table);
+        let rows = cache.get(table);
+        if (!rows) cache.set(table, (rows = this.visible(table, userId)));
+        const out = new Set<string>(rows.flatMap((r) => Object.keys(r)));
+        return out.size ? out : null;
+      },
     };
+  }
+
+  /** A write naming a column the table doesn't have answers as the hosted service does. */
+  private unknownWriteColumn(table: string, rows: Row[]): RestReply | null {
+    const cols = this.env.store.columns(table);
+    if (!cols) return null;
+    for (const r of rows) {
+      for (const k of Object.keys(r)) {
+        if (!cols.has(k)) return pgError(400, 'PGRST204', `Could not find the '${k}' column of '${table}' in the schema cache`);
+      }
+    }
+    return null;
   }
 
   /** Copies of the rows of a table or view that the user may read. */
@@ -137,9 +156,9 @@ export class Rest {
     if (wantsObject(req.headers)) {
       const bad = single(res.rows);
       if (bad) return bad;
-      return { status, headers, body: req.method === 'HEAD' ? undefined : res.rows[0] };
+      return { status, headers, body: req.method === 'HEAD' ? undefined : pgJson(res.rows[0]) };
     }
-    return { status, headers, body: req.method === 'HEAD' ? undefined : res.rows };
+    return { status, headers, body: req.method === 'HEAD' ? undefined : pgJson(res.rows) };
   }
 
   private read(table: string, req: RestRequest): RestReply {
@@ -180,6 +199,8 @@ export class Rest {
     }
     const resolution = p.get('resolution');
     const store = this.env.store;
+    const badColumn = this.unknownWriteColumn(table, list);
+    if (badColumn) return badColumn;
     if (!resolution) {
       const rows = list.map((r) => store.withDefaults(r));
       for (const r of rows) {
@@ -190,7 +211,11 @@ export class Rest {
       return this.written(req, table, out, 201);
     }
     // upsert
-    const keys = (req.query.get('on_conflict') ?? 'id').split(',').map((c) => c.trim()).filter(Boolean);
+    const keys = (req.query.get('on_conflict') ?? 'id').split(',').map((c) => c.trim().replace(/^"|"$/g, '')).filter(Boolean);
+    const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((c) => b.includes(c));
+    if (!store.uniqueKeys(table).some((k) => sameSet(k, keys))) {
+      return pgError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    }
     const ignore = resolution === 'ignore-duplicates';
     type Step = { kind: 'insert'; row: Row } | { kind: 'update'; target: Row; row: Row } | { kind: 'skip'; target: Row };
     const steps: Step[] = [];
@@ -226,6 +251,12 @@ export class Rest {
   /** Stored rows an update or delete touches: matching the filters, readable and writable by the user. */
   private targets(table: string, req: RestRequest, kind: 'update' | 'delete'): Row[] {
     const conds = rootFilter(req.query);
+    const cols = this.env.store.columns(table);
+    const walk = (c: (typeof conds)[number]) => {
+      if (c.kind === 'logic') return c.conds.forEach(walk);
+      if (cols && !cols.has(c.column)) throw new QueryError(400, '42703', `column ${table}.${c.column} does not exist`);
+    };
+    conds.forEach(walk);
     return this.env.store
       .rows(table)
       .filter((r) => matches(r, conds) && this.env.canRead(table, r, req.userId) && !this.env.writeError(r, req.userId, { table, kind }));
@@ -236,6 +267,8 @@ export class Rest {
     if (blocked) return blocked;
     const patch = req.body;
     if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) return pgError(400, 'PGRST102', 'Empty or invalid json');
+    const badColumn = this.unknownWriteColumn(table, [patch]);
+    if (badColumn) return badColumn;
     if (!req.userId) return this.written(req, table, [], 200);
     const store = this.env.store;
     const plan = this.targets(table, req, 'update').map((target) => ({ target, next: { ...target, ...patch } }));
@@ -288,13 +321,13 @@ export class Rest {
     if (Array.isArray(result) && result.every((r) => r && typeof r === 'object' && !Array.isArray(r))) {
       try {
         const res = runRead(`rpc:${name}`, clone(result), req.query.get('select'), withoutArgs(req), this.readCtx(req.userId), this.range(req));
-        if (wantsObject(req.headers)) return single(res.rows) ?? { status: 200, body: res.rows[0] };
-        return { status: 200, body: res.rows };
+        if (wantsObject(req.headers)) return single(res.rows) ?? { status: 200, body: pgJson(res.rows[0]) };
+        return { status: 200, body: pgJson(res.rows) };
       } catch (e) {
         return this.fault(e);
       }
     }
-    return { status: 200, body: clone(result) };
+    return { status: 200, body: pgJson(clone(result)) };
   }
 }
 

@@ -1,6 +1,7 @@
 // A local S3-compatible object store for tests: s3rver in a temporary directory, behind a
-// small front that adds what s3rver lacks (ListParts, AbortMultipartUpload, part checks on
-// completion) and can be told to refuse, drop or expire PUTs.
+// small front that adds what s3rver lacks (SigV4 checks of presigned addresses, ListParts with
+// paging, AbortMultipartUpload, part checks on completion) and can be told to refuse, drop or
+// expire PUTs.
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -13,7 +14,10 @@ import {
   S3Client,
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import { getSignedUrl, S3RequestPresigner } from '@aws-sdk/s3-request-presigner';
+import { HttpRequest } from '@smithy/core/protocols';
+import { Hash } from '@smithy/core/serde';
+import { timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -32,6 +36,11 @@ export const STORE_SETTINGS = {
 };
 
 const MIN_PART = 5 * 1024 * 1024;
+
+const STORE_SETTINGS_CREDENTIALS = {
+  credentials: { accessKeyId: STORE_SETTINGS.accessKeyId, secretAccessKey: STORE_SETTINGS.secretAccessKey },
+  sha256: Hash.bind(null, 'sha256'),
+};
 
 export interface StorePut {
   key: string;
@@ -74,15 +83,19 @@ export interface FakeStore {
   puts: StorePut[];
   rule(r: PutRule): void;
   clearRules(): void;
-  presignPut(key: string): Promise<string>;
-  presignPart(key: string, uploadId: string, partNumber: number): Promise<string>;
+  /** A presigned whole-object PUT; with a content type, the address is signed for that type only. */
+  presignPut(key: string, contentType?: string, opts?: { expiresIn?: number }): Promise<string>;
+  presignPart(key: string, uploadId: string, partNumber: number, opts?: { expiresIn?: number }): Promise<string>;
   createMultipart(key: string, contentType: string): Promise<string>;
-  listParts(key: string, uploadId: string): Promise<StorePart[]>;
+  /** Every stored part, read page by page (`maxParts` a page, 1,000 by default). */
+  listParts(key: string, uploadId: string, opts?: { maxParts?: number }): Promise<StorePart[]>;
   complete(key: string, uploadId: string, parts: { PartNumber: number; ETag: string }[]): Promise<void>;
   abort(key: string, uploadId: string): Promise<void>;
   /** The stored object's bytes, or null when there is none. */
   object(key: string): Promise<Buffer | null>;
   objectType(key: string): Promise<string | null>;
+  /** The stored object's size in bytes, or null when there is none. */
+  objectSize(key: string): Promise<number | null>;
   exists(key: string): Promise<boolean>;
   remove(key: string): Promise<void>;
   close(): Promise<void>;
@@ -113,6 +126,66 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+const AUTH_PARAMS = ['X-Amz-Algorithm', 'X-Amz-Credential', 'X-Amz-Date', 'X-Amz-Expires', 'X-Amz-SignedHeaders', 'X-Amz-Signature', 'X-Amz-Security-Token'];
+
+const signatureMismatch = () =>
+  xmlError(
+    'SignatureDoesNotMatch',
+    'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
+    403,
+  );
+
+/** "20261228T101500Z" as milliseconds, or NaN. */
+function amzDate(s: string | null): number {
+  const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(s ?? '');
+  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) : NaN;
+}
+
+/**
+ * Checks a request that carries its signature in the query (a presigned address) as the store
+ * does: the same credentials, an unexpired address, and the SigV4 signature over the method,
+ * path, query and the signed headers as they arrived. Null when it passes, else the refusal.
+ */
+async function presignedRefusal(req: http.IncomingMessage, u: URL, presigner: S3RequestPresigner): Promise<{ status: number; body: string } | null> {
+  const q = u.searchParams;
+  const given = q.get('X-Amz-Signature');
+  if (!given) return xmlError('AccessDenied', 'Access Denied', 403);
+  if (q.get('X-Amz-Algorithm') !== 'AWS4-HMAC-SHA256') return xmlError('AuthorizationQueryParametersError', 'X-Amz-Algorithm only supports "AWS4-HMAC-SHA256"', 400);
+  const credential = (q.get('X-Amz-Credential') ?? '').split('/');
+  const signedAt = amzDate(q.get('X-Amz-Date'));
+  const expires = Number(q.get('X-Amz-Expires'));
+  if (credential.length !== 5 || Number.isNaN(signedAt) || !Number.isInteger(expires) || expires < 1 || expires > 604800) {
+    return xmlError('AuthorizationQueryParametersError', 'Query-string authentication version 4 requires the X-Amz-Algorithm, X-Amz-Credential, X-Amz-Signature, X-Amz-Date, X-Amz-SignedHeaders, and X-Amz-Expires parameters.', 400);
+  }
+  if (credential[0] !== STORE_SETTINGS.accessKeyId) return xmlError('InvalidAccessKeyId', 'The AWS Access Key Id you provided does not exist in our records.', 403);
+  if (Date.now() > signedAt + expires * 1000) return xmlError('AccessDenied', 'Request has expired', 403);
+  const signedHeaders = (q.get('X-Amz-SignedHeaders') ?? '').split(';').filter(Boolean);
+  const headers: Record<string, string> = {};
+  for (const h of signedHeaders) {
+    const v = req.headers[h];
+    if (v === undefined) return signatureMismatch();
+    headers[h] = Array.isArray(v) ? v.join(',') : v;
+  }
+  const query: Record<string, string | string[]> = {};
+  for (const [k, v] of q) {
+    if (AUTH_PARAMS.includes(k)) continue;
+    const prev = query[k];
+    query[k] = prev === undefined ? v : ([] as string[]).concat(prev, v);
+  }
+  const rawPath = (req.url ?? '/').split('?')[0];
+  const request = new HttpRequest({ method: req.method, protocol: 'http:', hostname: u.hostname, port: Number(u.port) || undefined, path: rawPath, query, headers });
+  const signed = await presigner.presign(request, {
+    signingDate: new Date(signedAt),
+    expiresIn: expires,
+    signingRegion: credential[2],
+    signableHeaders: new Set(signedHeaders),
+  });
+  const want = Buffer.from(String(signed.query?.['X-Amz-Signature'] ?? ''));
+  const got = Buffer.from(given);
+  if (want.length !== got.length || !timingSafeEqual(want, got)) return signatureMismatch();
+  return null;
 }
 
 export async function startFakeStore(): Promise<FakeStore> {
@@ -176,6 +249,17 @@ export async function startFakeStore(): Promise<FakeStore> {
       const uploadId = u.searchParams.get('uploadId');
       const partNumber = u.searchParams.get('partNumber');
 
+      // the app's PUTs go to presigned addresses; the fakes' own client signs its headers instead
+      if (req.method === 'PUT' && key && !req.headers.authorization) {
+        const refused = await presignedRefusal(req, new URL(req.url ?? '/', `http://${req.headers.host ?? '127.0.0.1'}`), presigner);
+        if (refused) {
+          puts.push({ key, partNumber: partNumber ? Number(partNumber) : null, uploadId, headers: req.headers, bytes: 0, status: refused.status });
+          req.resume();
+          req.on('end', () => reply(res, refused));
+          return;
+        }
+      }
+
       if (req.method === 'PUT' && key) {
         const put: StorePut = {
           key,
@@ -216,8 +300,13 @@ export async function startFakeStore(): Promise<FakeStore> {
 
       if (req.method === 'GET' && uploadId && !partNumber) {
         await readBody(req);
-        const parts = storedParts(uploadId);
-        if (!parts) return reply(res, xmlError('NoSuchUpload', 'The specified upload does not exist.', 404));
+        const all = storedParts(uploadId);
+        if (!all) return reply(res, xmlError('NoSuchUpload', 'The specified upload does not exist.', 404));
+        const maxParts = Math.min(Math.max(Number(u.searchParams.get('max-parts') ?? 1000) || 1000, 1), 1000);
+        const marker = Number(u.searchParams.get('part-number-marker') ?? 0) || 0;
+        const after = all.filter((p) => p.PartNumber > marker);
+        const parts = after.slice(0, maxParts);
+        const truncated = after.length > parts.length;
         const items = parts
           .map(
             (p) =>
@@ -230,9 +319,9 @@ export async function startFakeStore(): Promise<FakeStore> {
           body:
             '<?xml version="1.0" encoding="UTF-8"?>\n' +
             `<ListPartsResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/"><Bucket>${bucket}</Bucket>` +
-            `<Key>${esc(key)}</Key><UploadId>${esc(uploadId)}</UploadId><PartNumberMarker>0</PartNumberMarker>` +
-            `<NextPartNumberMarker>${parts.at(-1)?.PartNumber ?? 0}</NextPartNumberMarker><MaxParts>1000</MaxParts>` +
-            `<IsTruncated>false</IsTruncated>${items}</ListPartsResult>`,
+            `<Key>${esc(key)}</Key><UploadId>${esc(uploadId)}</UploadId><PartNumberMarker>${marker}</PartNumberMarker>` +
+            `<NextPartNumberMarker>${parts.at(-1)?.PartNumber ?? marker}</NextPartNumberMarker><MaxParts>${maxParts}</MaxParts>` +
+            `<IsTruncated>${truncated}</IsTruncated>${items}</ListPartsResult>`,
         });
       }
 
@@ -279,6 +368,10 @@ export async function startFakeStore(): Promise<FakeStore> {
   // The SDK warns on Node 20 that its releases from 2027 on need Node 22; the
   // locked release runs here, and the note reads like a failure in test output.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+  const presigner = new S3RequestPresigner({
+    ...STORE_SETTINGS_CREDENTIALS,
+    region: STORE_SETTINGS.region,
+  });
   const client = new S3Client({
     endpoint: url,
     region: STORE_SETTINGS.region,
@@ -287,7 +380,7 @@ export async function startFakeStore(): Promise<FakeStore> {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
-  const sign = { expiresIn: STORE_SETTINGS.expiresIn };
+  const sign = (opts?: { expiresIn?: number }) => ({ expiresIn: opts?.expiresIn ?? STORE_SETTINGS.expiresIn });
 
   async function getObject(key: string) {
     try {
@@ -309,16 +402,29 @@ export async function startFakeStore(): Promise<FakeStore> {
     clearRules() {
       rules = [];
     },
-    presignPut: (key) => getSignedUrl(client, new PutObjectCommand({ Bucket: bucket, Key: key }), sign),
-    presignPart: (key, uploadId, partNumber) =>
-      getSignedUrl(client, new UploadPartCommand({ Bucket: bucket, Key: key, UploadId: uploadId, PartNumber: partNumber }), sign),
+    presignPut: (key, contentType, opts) =>
+      getSignedUrl(
+        client,
+        new PutObjectCommand({ Bucket: bucket, Key: key, ContentType: contentType }),
+        contentType ? { ...sign(opts), signableHeaders: new Set(['content-type']) } : sign(opts),
+      ),
+    presignPart: (key, uploadId, partNumber, opts) =>
+      getSignedUrl(client, new UploadPartCommand({ Bucket: bucket, Key: key, UploadId: uploadId, PartNumber: partNumber }), sign(opts)),
     async createMultipart(key, contentType) {
       const r = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key, ContentType: contentType }));
       return r.UploadId as string;
     },
-    async listParts(key, uploadId) {
-      const r = await client.send(new ListPartsCommand({ Bucket: bucket, Key: key, UploadId: uploadId }));
-      return (r.Parts ?? []).map((p) => ({ PartNumber: p.PartNumber ?? 0, ETag: p.ETag ?? '', Size: p.Size ?? 0 }));
+    async listParts(key, uploadId, opts) {
+      const out: StorePart[] = [];
+      let marker: string | undefined;
+      for (;;) {
+        const r = await client.send(
+          new ListPartsCommand({ Bucket: bucket, Key: key, UploadId: uploadId, MaxParts: opts?.maxParts, PartNumberMarker: marker }),
+        );
+        out.push(...(r.Parts ?? []).map((p) => ({ PartNumber: p.PartNumber ?? 0, ETag: p.ETag ?? '', Size: p.Size ?? 0 })));
+        if (!r.IsTruncated || !r.NextPartNumberMarker) return out;
+        marker = String(r.NextPartNumberMarker);
+      }
     },
     async complete(key, uploadId, parts) {
       await client.send(
@@ -338,6 +444,13 @@ export async function startFakeStore(): Promise<FakeStore> {
       if (!r) return null;
       await r.Body?.transformToByteArray();
       return r.ContentType ?? null;
+    },
+    async objectSize(key) {
+      try {
+        return (await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }))).ContentLength ?? 0;
+      } catch {
+        return null;
+      }
     },
     async exists(key) {
       try {
