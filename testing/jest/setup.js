@@ -50,3 +50,6 @@ jest.mock('expo-notifications', () => require('../native/expo-notifications'));
 jest.mock('expo-updates', () => require('../native/expo-updates'));
 jest.mock('expo-device', () => require('../native/expo-device'));
 jest.mock('expo-application', () => require('../native/expo-device'));
+
+// expo/fetch is the phone's streaming client; under jest the app reaches the fakes through Node's fetch.
+jest.mock('expo/fetch', () => ({ fetch: (...args) => globalThis.fetch(...args) }));
