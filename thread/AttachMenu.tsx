@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { color, radius, space, text, TOUCH } from '../core/theme';
 import { ATTACH_SOURCES, runSource, type AttachSourceRow, type OnPicked } from './pickers';
@@ -46,17 +46,17 @@ export function AttachMenu({ onPicked, onVoiceText, onAnnotatedScript, onCreateT
         <Text style={styles.plusText}>+</Text>
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
-        <View style={styles.fill}>
-          <Pressable style={styles.backdrop} accessibilityRole="button" accessibilityLabel="Close menu" onPress={close} />
-          <View style={[styles.sheet, { paddingBottom: space.sm + insets.bottom }]} accessibilityViewIsModal>
+        <Pressable style={styles.backdrop} accessibilityLabel="Close menu" onPress={close}>
+          {/* Taps on the sheet stay on the sheet. */}
+          <Pressable style={[styles.sheet, { paddingBottom: space.sm + insets.bottom }]} onPress={() => undefined} accessible={false} testID="attach-sheet">
             {ATTACH_SOURCES.map((row) => (
               <MenuRow key={row.label} icon={row.icon} label={row.label} onPress={() => choose(row)} />
             ))}
             {tools.map((t) => (
               <MenuRow key={t.label} icon={t.icon} label={t.label} onPress={t.onPress} />
             ))}
-          </View>
-        </View>
+          </Pressable>
+        </Pressable>
       </Modal>
     </>
   );
@@ -80,8 +80,7 @@ const styles = StyleSheet.create({
   plus: { width: TOUCH, height: TOUCH, borderRadius: TOUCH / 2, alignItems: 'center', justifyContent: 'center' },
   plusText: { fontSize: 26, lineHeight: 30, color: color.pine, fontWeight: '500' },
   off: { opacity: 0.4 },
-  fill: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, backgroundColor: 'rgba(20,36,32,0.35)' },
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(20,36,32,0.35)' },
   sheet: {
     backgroundColor: color.card,
     borderTopLeftRadius: radius.xl,
