@@ -223,19 +223,22 @@ export function ImageCropper({ file, onDone, onCancel }: ImageCropperProps) {
           ) : dw > 0 && dh > 0 ? (
             <GestureDetector gesture={pan}>
               <View style={{ width: dw, height: dh }} testID="crop-area">
-                <Image
-                  source={{ uri: file.uri }}
-                  contentFit="fill"
-                  style={{
-                    position: 'absolute',
-                    left: (dw - iw) / 2,
-                    top: (dh - ih) / 2,
-                    width: iw,
-                    height: ih,
-                    transform: [{ rotate: `${rotation}deg` }],
-                  }}
-                />
-                <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+                {/* The picture takes no touches (nor, in a browser, an image drag of its own). */}
+                <View style={styles.passive}>
+                  <Image
+                    source={{ uri: file.uri }}
+                    contentFit="fill"
+                    style={{
+                      position: 'absolute',
+                      left: (dw - iw) / 2,
+                      top: (dh - ih) / 2,
+                      width: iw,
+                      height: ih,
+                      transform: [{ rotate: `${rotation}deg` }],
+                    }}
+                  />
+                </View>
+                <View style={styles.passive}>
                   <View style={[styles.shade, { left: 0, top: 0, width: dw, height: y }]} />
                   <View style={[styles.shade, { left: 0, top: y + h, width: dw, height: Math.max(0, dh - y - h) }]} />
                   <View style={[styles.shade, { left: 0, top: y, width: x, height: h }]} />
@@ -299,6 +302,7 @@ const styles = StyleSheet.create({
   off: { opacity: 0.5 },
   stage: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   error: { color: color.white, fontSize: text.t15, textAlign: 'center', paddingHorizontal: space.xl },
+  passive: { ...StyleSheet.absoluteFill, pointerEvents: 'none' },
   shade: { position: 'absolute', backgroundColor: SHADE },
   frame: { position: 'absolute', borderWidth: 2, borderColor: color.white },
   grip: { position: 'absolute', width: GRIP, height: GRIP, backgroundColor: color.white },
