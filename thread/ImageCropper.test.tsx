@@ -145,7 +145,13 @@ test.each([
   // 669 × 1000 turned a quarter is the same picture on its side.
   ['the same picture turned a quarter', 669, 1000, true],
 ])('a frame on the bottom and right edges of %s crops the whole picture', async (_what, width, height, turn) => {
-  const { onDone } = await openCropper(await picture('scan', width, height, 'jpeg'));
+  const source = await picture('scan', width, height, 'jpeg');
+  // The width's scale alone would ask for one row more than the picture has, which Android refuses.
+  const { ImageManipulator } = jest.requireMock('expo-image-manipulator');
+  const tooTall = ImageManipulator.manipulate(source.uri);
+  if (turn) tooTall.rotate(90);
+  await expect(tooTall.crop({ originX: 0, originY: 0, width: 1000, height: 670 }).renderAsync()).rejects.toThrow('y + height must be <= bitmap.height()');
+  const { onDone } = await openCropper(source);
   await area();
   if (turn) fireEvent.press(screen.getByLabelText('Rotate 90 degrees'));
   expect(areaSize()).toEqual([300, 201]);
