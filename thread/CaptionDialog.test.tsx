@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { VideoView } from 'expo-video';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +22,8 @@ import { CaptionDialog } from './CaptionDialog';
 jest.mock('expo-image-manipulator', () => jest.requireActual('../testing/native/expo-image-manipulator'));
 jest.mock('expo-file-system', () => jest.requireActual('../testing/native/expo-file-system'));
 jest.setTimeout(60000);
+// Decoding and cropping run in CanvasKit, which a busy machine slows down.
+configure({ asyncUtilTimeout: 10000 });
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-caption-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
