@@ -1,0 +1,167 @@
+// The media feed's day index: the id and time of every message of the stream,
+// read in pages, and the local calendar days built from it. Days are the
+// device's local days; one text form of the local date keys them everywhere.
+
+export interface DayIndexEntry {
+  id: string;
+  created_at: string;
+}
+
+/** One local day with news, oldest first in a day list. */
+export interface FeedDay {
+  key: string;
+  label: string;
+  /** Entries of the day that are not hidden. */
+  count: number;
+  /** The local date as YYYY-MM-DD. */
+  iso: string;
+}
+
+/** The instants that bound one local day, as ISO 8601 UTC texts (start inclusive, end exclusive). */
+export interface DayRange {
+  start: string;
+  end: string;
+}
+
+export interface PageAnswer {
+  data: DayIndexEntry[] | null;
+  error: unknown;
+}
+
+export const DAY_INDEX_SELECT = 'id, created_at';
+export const DAY_INDEX_PAGE = 1000;
+
+/**
+ * A timestamp as milliseconds. The backend prints microseconds ("…00.123456+00:00"), which
+ * some engines' Date.parse refuses: the fraction is cut to milliseconds first. NaN when unreadable.
+ */
+export function instant(ts: string): number {
+  const t = Date.parse(ts);
+  if (!Number.isNaN(t)) return t;
+  return Date.parse(ts.replace(/(\.\d{3})\d+/, '$1'));
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The key of a moment's local calendar date (also exported as `dayKey`). */
+export function dayKeyOf(ts: string): string {
+  return new Date(instant(ts)).toDateString();
+}
+
+export const dayKey = dayKeyOf;
+
+/** The local date of a moment as YYYY-MM-DD. */
+export function localIsoDate(ts: string): string {
+  const d = new Date(instant(ts));
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** "Today", "Yesterday", else the device-locale date with a 2-digit day, short month and numeric year. */
+export function dayLabelOf(ts: string, now: Date = new Date()): string {
+  const d = new Date(instant(ts));
+  const key = d.toDateString();
+  if (key === now.toDateString()) return 'Today';
+  if (key === new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).toDateString()) return 'Yesterday';
+  return d.toLocaleDateString([], { day: '2-digit', month: 'short', year: 'numeric' });
+}
+
+/** Local midnight that begins the moment's day, and the one that begins the next calendar day. */
+function localDayBounds(t: number): [number, number] {
+  const d = new Date(t);
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  return [start, end];
+}
+
+/**
+ * The whole index, page after page until a short one; null when any page fails,
+ * so that a partial index is never used.
+ */
+export async function fetchDayIndex(readPage: (from: number, to: number) => PromiseLike<PageAnswer>): Promise<DayIndexEntry[] | null> {
+  const out: DayIndexEntry[] = [];
+  for (let from = 0; ; from += DAY_INDEX_PAGE) {
+    let page: PageAnswer;
+    try {
+      page = await readPage(from, from + DAY_INDEX_PAGE - 1);
+    } catch {
+      return null;
+    }
+    if (page.error || !page.data) return null;
+    for (const e of page.data) out.push(e);
+    if (page.data.length < DAY_INDEX_PAGE) return out;
+  }
+}
+
+/** The index's entries with their instants, ascending (stable); skips the sort when already in order. */
+function sortedWithTimes(index: readonly DayIndexEntry[]): { e: DayIndexEntry; t: number }[] {
+  const rows = index.map((e) => ({ e, t: instant(e.created_at) }));
+  for (let i = 1; i < rows.length; i++) {
+    if (rows[i].t < rows[i - 1].t) {
+      // Array.prototype.sort is stable
+      return rows.sort((a, b) => a.t - b.t);
+    }
+  }
+  return rows;
+}
+
+/** The days with news, oldest first; entries in the hidden set count for nothing. */
+export function buildDays(index: readonly DayIndexEntry[], hidden: ReadonlySet<string> = new Set(), now: Date = new Date()): FeedDay[] {
+  const days: FeedDay[] = [];
+  let last: FeedDay | null = null;
+  // Bounds of the last day built: most entries fall inside them and need no date work.
+  let from = 0;
+  let to = -1;
+  for (const { e, t } of sortedWithTimes(index)) {
+    if (hidden.has(e.id)) continue;
+    if (last && t >= from && t < to) {
+      last.count++;
+      continue;
+    }
+    const key = dayKeyOf(e.created_at);
+    if (last && last.key === key) {
+      last.count++;
+      continue;
+    }
+    [from, to] = localDayBounds(t);
+    last = { key, label: dayLabelOf(e.created_at, now), count: 1, iso: localIsoDate(e.created_at) };
+    days.push(last);
+  }
+  return days;
+}
+
+/** The bounds of the local day of that key, found from the first index entry on it; null when none is. */
+export function dayRange(index: readonly DayIndexEntry[], key: string): DayRange | null {
+  const entry = index.find((e) => dayKeyOf(e.created_at) === key);
+  if (!entry) return null;
+  const [start, end] = localDayBounds(instant(entry.created_at));
+  return { start: new Date(start).toISOString(), end: new Date(end).toISOString() };
+}
+
+/** The list with that day's messages replaced by the rows (messages of the day missing from the rows go), in time order. */
+export function mergeDay<M extends { created_at: string }>(list: readonly M[], key: string, rows: readonly M[]): M[] {
+  const kept = list.filter((m) => dayKeyOf(m.created_at) !== key);
+  return [...kept, ...rows]
+    .map((m, i) => ({ m, t: instant(m.created_at), i }))
+    .sort((a, b) => a.t - b.t || a.i - b.i)
+    .map((x) => x.m);
+}
+
+/** The index with the entry appended, or the same index when its id is already there. */
+export function upsertIndex(index: DayIndexEntry[], entry: DayIndexEntry): DayIndexEntry[] {
+  if (index.some((e) => e.id === entry.id)) return index;
+  return [...index, { id: entry.id, created_at: entry.created_at }];
+}
+
+/** The index without that message, or the same index when it is not there. */
+export function removeFromIndex(index: DayIndexEntry[], id: string): DayIndexEntry[] {
+  const i = index.findIndex((e) => e.id === id);
+  if (i < 0) return index;
+  return [...index.slice(0, i), ...index.slice(i + 1)];
+}
+
+/** Run numbers of a shown day: each run gets the next number the first time it occurs. */
+export function runNumbers(shown: readonly { feed_run: string | null }[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const m of shown) if (m.feed_run !== null && m.feed_run !== undefined && !out.has(m.feed_run)) out.set(m.feed_run, out.size + 1);
+  return out;
+}
