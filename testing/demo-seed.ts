@@ -4,6 +4,7 @@
 // are relative to `now`. Demo data only: these sign-ins exist nowhere else.
 import type { FakeBackend, Row } from './backend';
 import { demoCostLedger } from './seed/actions';
+import { demoFeedTables } from './seed/feed';
 
 export const DEMO_PASSWORD = 'vardelune-demo';
 
@@ -162,7 +163,7 @@ export function demoData(now: Date = new Date()): DemoData {
 
   return {
     users: Object.values(DEMO_PEOPLE).map(({ id, email, password }) => ({ id, email, password })),
-    tables: { profiles, projects, project_members, tasks, task_monitors, messages, task_reads, cost_ledger: demoCostLedger() },
+    tables: { profiles, projects, project_members, tasks, task_monitors, messages, task_reads, cost_ledger: demoCostLedger(), ...demoFeedTables(now, messages) },
   };
 }
 

@@ -4,6 +4,7 @@ import { installTaskOverview } from './backend/task-overview';
 import { registerUploads, type FakeUploads } from './api/uploads';
 import { installTaskRpcs } from './backend/task-rpcs';
 import { registerCosts } from './api/costs';
+import { installFeed } from './backend/feed';
 
 export interface Fakes {
   backend: FakeBackend;
@@ -20,6 +21,7 @@ export async function startFakes(
   if (opts.seed) backend.seed(opts.seed);
   installTaskOverview(backend);
   installTaskRpcs(backend);
+  installFeed(backend);
   const api = await startFakeApi({ port: opts.apiPort, userForToken: (t) => backend.userForToken(t) });
   const uploads = registerUploads(api, backend);
   registerCosts(api, backend);
