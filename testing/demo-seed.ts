@@ -163,7 +163,7 @@ export function demoData(now: Date = new Date()): DemoData {
 
   return {
     users: Object.values(DEMO_PEOPLE).map(({ id, email, password }) => ({ id, email, password })),
-    tables: { profiles, projects, project_members, tasks, task_monitors, messages, task_reads, cost_ledger: demoCostLedger(), ...demoFeedTables(now, messages) },
+    tables: { profiles, projects, project_members, tasks, task_monitors, task_reads, cost_ledger: demoCostLedger(), ...demoFeedTables(now, messages) },
   };
 }
 

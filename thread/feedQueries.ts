@@ -67,3 +67,25 @@ export async function writePriority(
     return e ?? new Error('failed');
   }
 }
+
+export interface PriorityDeps {
+  taskId: string;
+  meId: string;
+  /** Sets the priorities entry of one message. */
+  setRecord: (messageId: string, record: { priority: PriorityLevel; reason: string | null }) => void;
+  /** The thread's full load, which puts back what the backend holds. */
+  reload: () => unknown;
+}
+
+/** A mark shows at once; when it was not stored, the thread reloads and the mark goes again. */
+export async function submitPriority(
+  client: SupabaseClient,
+  deps: PriorityDeps,
+  msg: { id: string },
+  level: PriorityLevel,
+  reason: string,
+): Promise<void> {
+  deps.setRecord(msg.id, { priority: level, reason: reason === '' ? null : reason });
+  const error = await writePriority(client, { messageId: msg.id, taskId: deps.taskId, profileId: deps.meId, level, reason });
+  if (error) void deps.reload();
+}
