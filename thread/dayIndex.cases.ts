@@ -7,6 +7,7 @@ import {
   dayKeyOf,
   dayLabelOf,
   dayRange,
+  instant,
   localIsoDate,
   mergeDay,
   removeFromIndex,
@@ -56,6 +57,11 @@ function keyCases(): Case[] {
     ['early morning and late evening share a key', eq(dayKeyOf(iso(early)), dayKeyOf(iso(lateEvening)))],
     ['30 minutes across local midnight give two keys', eq(dayKeyOf(iso(lateEvening)) === dayKeyOf(iso(justAfter)), false)],
     ['a backend time with microseconds and +00:00 keys like its ISO text', eq(dayKeyOf(pg(lateEvening)), dayKeyOf(iso(lateEvening)))],
+    ['instant reads the backend\'s printed times', eq(
+      ['2026-12-28T10:00:00.123456+00:00', '2026-12-28T15:30:00.5+05:30', '2026-12-28 10:00:00+00:00', '2026-12-28T10:00:00Z', '2026-12-28T02:00:00.000-08:00'].map(instant),
+      [Date.UTC(2026, 11, 28, 10, 0, 0, 123), Date.UTC(2026, 11, 28, 10, 0, 0, 500), Date.UTC(2026, 11, 28, 10), Date.UTC(2026, 11, 28, 10), Date.UTC(2026, 11, 28, 10)],
+    )],
+    ['instant leaves other forms to the platform', eq([instant('2026-12-28'), instant('not a time')], [Date.UTC(2026, 11, 28), NaN])],
     ['localIsoDate pads month and day', eq(localIsoDate(iso(at(2026, 3, 5, 0, 0))), '2026-03-05')],
     ['localIsoDate of the last minute of a year', eq(localIsoDate(pg(at(2026, 12, 31, 23, 59))), '2026-12-31')],
   ];

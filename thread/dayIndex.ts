@@ -36,9 +36,77 @@ export const DAY_INDEX_PAGE = 1000;
  * some engines' Date.parse refuses: the fraction is cut to milliseconds first. NaN when unreadable.
  */
 export function instant(ts: string): number {
+  const fast = fixedFormat(ts);
+  if (!Number.isNaN(fast)) return fast;
   const t = Date.parse(ts);
   if (!Number.isNaN(t)) return t;
   return Date.parse(ts.replace(/(\.\d{3})\d+/, '$1'));
+}
+
+/** The value of the `len` decimal digits at `i`, or -1 when one is not a digit. */
+function digits(s: string, i: number, len: number): number {
+  let v = 0;
+  for (let k = i; k < i + len; k++) {
+    const d = s.charCodeAt(k) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
+const DASH = 45;
+const COLON = 58;
+
+/**
+ * "YYYY-MM-DDTHH:MM:SS[.fraction](Z|±HH:MM)", the form both the backend and toISOString print,
+ * read without Date.parse (the day index parses tens of thousands of them); NaN for any other form.
+ */
+function fixedFormat(s: string): number {
+  const n = s.length;
+  if (n < 20 || s.charCodeAt(4) !== DASH || s.charCodeAt(7) !== DASH || s.charCodeAt(13) !== COLON || s.charCodeAt(16) !== COLON) return NaN;
+  const sep = s.charCodeAt(10);
+  if (sep !== 84 /* T */ && sep !== 32 /* blank */) return NaN;
+  const year = digits(s, 0, 4);
+  const month = digits(s, 5, 2);
+  const day = digits(s, 8, 2);
+  const hour = digits(s, 11, 2);
+  const minute = digits(s, 14, 2);
+  const second = digits(s, 17, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > 31 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return NaN;
+  let i = 19;
+  let millis = 0;
+  if (s.charCodeAt(i) === 46 /* . */) {
+    i++;
+    const from = i;
+    while (i < n) {
+      const d = s.charCodeAt(i) - 48;
+      if (d < 0 || d > 9) break;
+      if (i - from < 3) millis = millis * 10 + d;
+      i++;
+    }
+    if (i === from) return NaN;
+    for (let k = i - from; k < 3; k++) millis *= 10;
+  }
+  let offset = 0;
+  const z = s.charCodeAt(i);
+  if (z === 90 /* Z */ && i === n - 1) offset = 0;
+  else if ((z === 43 || z === DASH) && i + 6 === n && s.charCodeAt(i + 3) === COLON) {
+    const oh = digits(s, i + 1, 2);
+    const om = digits(s, i + 4, 2);
+    if (oh < 0 || om < 0) return NaN;
+    offset = (oh * 60 + om) * 60000 * (z === 43 ? 1 : -1);
+  } else return NaN;
+  return (((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60 + second) * 1000 + millis - offset;
+}
+
+/** Days since 1970-01-01 of a proleptic Gregorian date (month 1 to 12). */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -62,7 +130,14 @@ export function dayLabelOf(ts: string, now: Date = new Date()): string {
   const key = d.toDateString();
   if (key === now.toDateString()) return 'Today';
   if (key === new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).toDateString()) return 'Yesterday';
-  return d.toLocaleDateString([], { day: '2-digit', month: 'short', year: 'numeric' });
+  return labelFormat().format(d);
+}
+
+let labelFormatter: Intl.DateTimeFormat | null = null;
+/** One formatter for every label: building one per call costs more than the rest of a day list. */
+function labelFormat(): Intl.DateTimeFormat {
+  labelFormatter ??= new Intl.DateTimeFormat([], { day: '2-digit', month: 'short', year: 'numeric' });
+  return labelFormatter;
 }
 
 /** Local midnight that begins the moment's day, and the one that begins the next calendar day. */
@@ -92,27 +167,33 @@ export async function fetchDayIndex(readPage: (from: number, to: number) => Prom
   }
 }
 
-/** The index's entries with their instants, ascending (stable); skips the sort when already in order. */
-function sortedWithTimes(index: readonly DayIndexEntry[]): { e: DayIndexEntry; t: number }[] {
-  const rows = index.map((e) => ({ e, t: instant(e.created_at) }));
-  for (let i = 1; i < rows.length; i++) {
-    if (rows[i].t < rows[i - 1].t) {
-      // Array.prototype.sort is stable
-      return rows.sort((a, b) => a.t - b.t);
-    }
+/** Positions of the index's entries in time order (stable), and the entries' instants. */
+function timeOrder(index: readonly DayIndexEntry[]): { order: number[] | null; times: Float64Array } {
+  const times = new Float64Array(index.length);
+  let sorted = true;
+  for (let i = 0; i < index.length; i++) {
+    times[i] = instant(index[i].created_at);
+    if (i > 0 && times[i] < times[i - 1]) sorted = false;
   }
-  return rows;
+  if (sorted) return { order: null, times };
+  // Array.prototype.sort is stable
+  const order = Array.from(index, (_, i) => i).sort((a, b) => times[a] - times[b]);
+  return { order, times };
 }
 
 /** The days with news, oldest first; entries in the hidden set count for nothing. */
 export function buildDays(index: readonly DayIndexEntry[], hidden: ReadonlySet<string> = new Set(), now: Date = new Date()): FeedDay[] {
+  const { order, times } = timeOrder(index);
   const days: FeedDay[] = [];
   let last: FeedDay | null = null;
   // Bounds of the last day built: most entries fall inside them and need no date work.
   let from = 0;
   let to = -1;
-  for (const { e, t } of sortedWithTimes(index)) {
-    if (hidden.has(e.id)) continue;
+  for (let k = 0; k < index.length; k++) {
+    const i = order ? order[k] : k;
+    const e = index[i];
+    if (hidden.size > 0 && hidden.has(e.id)) continue;
+    const t = times[i];
     if (last && t >= from && t < to) {
       last.count++;
       continue;
