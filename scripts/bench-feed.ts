@@ -5,6 +5,10 @@
 //   node --expose-gc --import tsx scripts/bench-feed.ts [--items 50000] [--rounds 20]
 // (npx tsx scripts/bench-feed.ts also runs; without --expose-gc the memory figure is rougher.)
 import { createClient } from '@supabase/supabase-js';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { startFakes } from '../testing/start';
@@ -142,11 +146,42 @@ async function main() {
     console.log(`index memory: ${(indexBytes / 1024 / 1024).toFixed(2)} MiB (${Math.round(indexBytes / index.length)} bytes an entry)${gc ? '' : ' (rough: run with --expose-gc)'}`);
     console.log(`buildDays of ${index.length} entries: median ${ms(median(buildTimes))}, best ${ms(Math.min(...buildTimes))} over ${buildTimes.length} runs`);
     console.log(`buildDays, index out of order: median ${ms(median(unsortedTimes))}`);
+    const hermes = buildDaysOnHermes(index.length, 5);
+    if (hermes) console.log(`buildDays on Hermes (hermes-engine-cli 0.12, an old host build without JIT): median ${hermes} ms`);
     console.log(`open a day of ${dayRows} items (range, day query, merge): median ${ms(median(openTimes))}, first ${ms(openTimes[0])}`);
     index = null;
   } finally {
     for (const ch of client.getChannels()) await client.removeChannel(ch);
     await fakes.close();
+  }
+}
+
+/** `buildDays` of the same number of entries on Hermes (the host build of hermes-engine-cli), or null without it. */
+function buildDaysOnHermes(items: number, rounds: number): string | null {
+  const bin = path.join(__dirname, '..', 'node_modules', 'hermes-engine-cli', `${process.platform === 'darwin' ? 'osx' : 'linux64'}-bin`, 'hermes');
+  if (!fs.existsSync(bin)) return null;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-bench-feed-'));
+  try {
+    const entry = path.join(dir, 'entry.ts');
+    fs.writeFileSync(
+      entry,
+      `import { buildDays } from ${JSON.stringify(path.join(__dirname, '..', 'thread', 'dayIndex'))};
+declare const print: (s: string) => void;
+const end = Date.UTC(2026, 11, 28);
+const index: { id: string; created_at: string }[] = [];
+for (let i = 0; i < ${items}; i++) index.push({ id: 'e' + i, created_at: new Date(end - 365 * 86400000 + i * Math.floor((365 * 86400000) / ${items})).toISOString().replace(/Z$/, '417+00:00') });
+const hidden = new Set(index.filter((_, i) => i % 97 === 0).map((e) => e.id));
+const times: number[] = [];
+for (let r = 0; r < ${rounds}; r++) { const t = Date.now(); buildDays(index, hidden); times.push(Date.now() - t); }
+times.sort((a, b) => a - b);
+print(String(times[Math.floor(times.length / 2)]));
+`,
+    );
+    const out = path.join(dir, 'bundle.js');
+    require('esbuild').buildSync({ entryPoints: [entry], bundle: true, format: 'iife', target: 'es2019', outfile: out, logLevel: 'silent' });
+    return execFileSync(bin, ['-O', out], { encoding: 'utf8' }).trim();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -33,14 +33,13 @@ export const DAY_INDEX_PAGE = 1000;
 
 /**
  * A timestamp as milliseconds. The backend prints microseconds ("…00.123456+00:00"), which
- * some engines' Date.parse refuses: the fraction is cut to milliseconds first. NaN when unreadable.
+ * some engines' Date.parse refuses: those are read by hand. NaN when unreadable.
  */
 export function instant(ts: string): number {
-  const fast = fixedFormat(ts);
-  if (!Number.isNaN(fast)) return fast;
+  // the engine's own parser is the fastest where it reads the form (Hermes: tenfold)
   const t = Date.parse(ts);
   if (!Number.isNaN(t)) return t;
-  return Date.parse(ts.replace(/(\.\d{3})\d+/, '$1'));
+  return readPrintedTime(ts);
 }
 
 /** The value of the `len` decimal digits at `i`, or -1 when one is not a digit. */
@@ -57,11 +56,8 @@ function digits(s: string, i: number, len: number): number {
 const DASH = 45;
 const COLON = 58;
 
-/**
- * "YYYY-MM-DDTHH:MM:SS[.fraction](Z|±HH:MM)", the form both the backend and toISOString print,
- * read without Date.parse (the day index parses tens of thousands of them); NaN for any other form.
- */
-function fixedFormat(s: string): number {
+/** "YYYY-MM-DDTHH:MM:SS[.fraction](Z|±HH:MM)", the form the backend prints, read by hand; NaN for any other form. */
+export function readPrintedTime(s: string): number {
   const n = s.length;
   if (n < 20 || s.charCodeAt(4) !== DASH || s.charCodeAt(7) !== DASH || s.charCodeAt(13) !== COLON || s.charCodeAt(16) !== COLON) return NaN;
   const sep = s.charCodeAt(10);
@@ -130,14 +126,16 @@ export function dayLabelOf(ts: string, now: Date = new Date()): string {
   const key = d.toDateString();
   if (key === now.toDateString()) return 'Today';
   if (key === new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).toDateString()) return 'Yesterday';
-  return labelFormat().format(d);
+  return labelFormat(d);
 }
 
+const LABEL_OPTIONS: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short', year: 'numeric' };
 let labelFormatter: Intl.DateTimeFormat | null = null;
 /** One formatter for every label: building one per call costs more than the rest of a day list. */
-function labelFormat(): Intl.DateTimeFormat {
-  labelFormatter ??= new Intl.DateTimeFormat([], { day: '2-digit', month: 'short', year: 'numeric' });
-  return labelFormatter;
+function labelFormat(d: Date): string {
+  if (typeof Intl === 'undefined') return d.toLocaleDateString([], LABEL_OPTIONS);
+  labelFormatter ??= new Intl.DateTimeFormat([], LABEL_OPTIONS);
+  return labelFormatter.format(d);
 }
 
 /** Local midnight that begins the moment's day, and the one that begins the next calendar day. */
