@@ -79,15 +79,18 @@ describe('the demo feeds', () => {
   const data = demoData(now);
   const items = (task: string) => data.tables.messages.filter((m) => m.task_id === task);
 
-  test('the state feed needs more than one page of its day index, in runs with stories and sources', () => {
+  test('the state feed holds weeks of items in runs, with stories and sources', () => {
     const state = items(DEMO_TASKS.stateFeed);
-    expect(state.length).toBeGreaterThan(1000);
+    expect(state.length).toBeGreaterThan(300);
+    const span = Math.max(...state.map((m) => Date.parse(m.created_at))) - Math.min(...state.map((m) => Date.parse(m.created_at)));
+    expect(span).toBeGreaterThan(5 * 7 * 86400000);
+    expect(new Set(state.map((m) => m.feed_run)).size).toBeGreaterThan(50);
     for (const m of state) {
       expect(m.feed_run).toEqual(expect.any(String));
       expect(m.long_body).toEqual(expect.any(String));
       expect(m.external_id).toEqual(expect.any(String));
     }
-    expect(state.filter((m) => /^Sources: /m.test(m.body)).length).toBeGreaterThan(1000);
+    expect(state.filter((m) => /^Sources: /m.test(m.body)).length).toBeGreaterThan(300);
     expect(new Set(state.map((m) => m.id)).size).toBe(state.length);
   });
 

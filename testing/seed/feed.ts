@@ -105,8 +105,8 @@ export function demoFeedTables(now: Date, earlier: Row[]): { messages: Row[]; me
 
   for (let ago = 0; ago < WEEKS * 7; ago++) {
     // every fifth day the state desk is quiet, and the national feed skips Sundays
-    if (ago % 5 !== 3) runs(DEMO_TASKS.stateFeed, dayStart(ago), 4, [6, 10]);
-    if (new Date(dayStart(ago)).getDay() !== 0) runs(DEMO_TASKS.nationalFeed, dayStart(ago), 2, [2, 4]);
+    if (ago % 5 !== 3) runs(DEMO_TASKS.stateFeed, dayStart(ago), 3, [3, 6]);
+    if (new Date(dayStart(ago)).getDay() !== 0) runs(DEMO_TASKS.nationalFeed, dayStart(ago), 2, [2, 3]);
   }
 
   // The London clock-change day: items just before and after the change and late in the day.
