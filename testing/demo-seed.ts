@@ -5,6 +5,7 @@
 import type { FakeBackend, Row } from './backend';
 import { demoCostLedger } from './seed/actions';
 import { addThreadDemo } from './seed/thread';
+import { demoFeedTables } from './seed/feed';
 
 export const DEMO_PASSWORD = 'vardelune-demo';
 
@@ -163,7 +164,7 @@ export function demoData(now: Date = new Date()): DemoData {
 
   const data: DemoData = {
     users: Object.values(DEMO_PEOPLE).map(({ id, email, password }) => ({ id, email, password })),
-    tables: { profiles, projects, project_members, tasks, task_monitors, messages, task_reads, cost_ledger: demoCostLedger() },
+    tables: { profiles, projects, project_members, tasks, task_monitors, task_reads, cost_ledger: demoCostLedger(), ...demoFeedTables(now, messages) },
   };
   addThreadDemo(data, { now, taskId: T.interview, assignee: divya, admin });
   return data;

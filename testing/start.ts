@@ -9,6 +9,7 @@ import { registerMedia, type FakeMedia } from './api/media';
 import { registerPush, type FakePush } from './api/push';
 import { installDevices } from './backend/devices';
 import { registerLinkMedia, type FakeLinkMedia } from './api/linkmedia';
+import { installFeed } from './backend/feed';
 
 export interface Fakes {
   backend: FakeBackend;
@@ -38,6 +39,8 @@ export async function startFakes(
   installDevices(backend);
   const push = registerPush(api);
   installThread(backend);
+  // after the thread's rules: the feed's own rule for priority marks replaces theirs
+  installFeed(backend);
   const linkMedia = registerLinkMedia(api, backend);
   return {
     backend,
