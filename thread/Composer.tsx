@@ -116,7 +116,9 @@ export function Composer({
 
   // A composer that goes while it records (an edit started, the screen left) turns the microphone off.
   const recordingRef = useRef(false);
-  recordingRef.current = recording;
+  useEffect(() => {
+    recordingRef.current = recording;
+  }, [recording]);
   useEffect(
     () => () => {
       if (recordingRef.current) recorder.stop().catch(() => undefined);

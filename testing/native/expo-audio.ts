@@ -132,6 +132,7 @@ export function useAudioPlayer(source?: unknown): FakePlayer {
   // Like the native hook, a new source record replaces what the player plays.
   useEffect(() => {
     if (player.source !== source) {
+      // eslint-disable-next-line react-hooks/immutability -- the stand-in records what it plays
       player.source = source;
       player.replace(source);
     }
