@@ -4,6 +4,7 @@
 // are relative to `now`. Demo data only: these sign-ins exist nowhere else.
 import type { FakeBackend, Row } from './backend';
 import { demoCostLedger } from './seed/actions';
+import { seedAttachments } from './seed/attachments';
 
 export const DEMO_PASSWORD = 'vardelune-demo';
 
@@ -170,6 +171,7 @@ export function demoData(now: Date = new Date()): DemoData {
 export function seedDemo(backend: FakeBackend, now: Date = new Date()): DemoData {
   const data = demoData(now);
   backend.seed(data);
+  seedAttachments(backend, now);
   return data;
 }
 

@@ -7,6 +7,7 @@ import { registerCosts } from './api/costs';
 import { registerMedia, type FakeMedia } from './api/media';
 import { registerPush, type FakePush } from './api/push';
 import { installDevices } from './backend/devices';
+import { registerFiles } from './api/files';
 
 export interface Fakes {
   backend: FakeBackend;
@@ -32,6 +33,7 @@ export async function startFakes(
   registerCosts(api, backend);
   const media = registerMedia(api, backend, uploads);
   installDevices(backend);
+  registerFiles(api, backend, uploads);
   const push = registerPush(api);
   return {
     backend,
