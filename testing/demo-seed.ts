@@ -6,6 +6,7 @@ import type { FakeBackend, Row } from './backend';
 import { demoCostLedger } from './seed/actions';
 import { addThreadDemo } from './seed/thread';
 import { demoFeedTables } from './seed/feed';
+import { seedAttachments } from './seed/attachments';
 
 export const DEMO_PASSWORD = 'vardelune-demo';
 
@@ -174,6 +175,7 @@ export function demoData(now: Date = new Date()): DemoData {
 export function seedDemo(backend: FakeBackend, now: Date = new Date()): DemoData {
   const data = demoData(now);
   backend.seed(data);
+  seedAttachments(backend, now);
   return data;
 }
 

@@ -10,6 +10,7 @@ import { registerPush, type FakePush } from './api/push';
 import { installDevices } from './backend/devices';
 import { registerLinkMedia, type FakeLinkMedia } from './api/linkmedia';
 import { installFeed } from './backend/feed';
+import { registerFiles } from './api/files';
 
 export interface Fakes {
   backend: FakeBackend;
@@ -37,6 +38,7 @@ export async function startFakes(
   registerCosts(api, backend);
   const media = registerMedia(api, backend, uploads);
   installDevices(backend);
+  registerFiles(api, backend, uploads);
   const push = registerPush(api);
   installThread(backend);
   // after the thread's rules: the feed's own rule for priority marks replaces theirs
