@@ -37,6 +37,6 @@ export function Preview({ image, width, height, overlay, label }: PreviewProps) 
 const styles = StyleSheet.create({
   row: { alignItems: 'center' },
   box: { borderWidth: StyleSheet.hairlineWidth, borderColor: color.line, borderRadius: radius.md, overflow: 'hidden', backgroundColor: color.moss },
-  veil: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0,0,0,0.25)', alignItems: 'center', justifyContent: 'center', padding: 12 },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.25)', alignItems: 'center', justifyContent: 'center', padding: 12 },
   veilText: { fontSize: text.t12, color: color.white, textAlign: 'center' },
 });
