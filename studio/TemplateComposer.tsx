@@ -72,7 +72,6 @@ export function TemplateComposer({ set, taskId = null, onSend, isAdmin = false }
   const [fontId, setFontId] = useState(set.defaultFontId);
   const [error, setError] = useState<string | null>(null);
   const [finishing, setFinishing] = useState<ExportAction | null>(null);
-  const [ready, setReady] = useState(false);
   const [locked, setLocked] = useState(false);
   const [image, setImage] = useState<SkImage | null>(null);
   const [result, setResult] = useState<RenderResult>(EMPTY_RENDER);
@@ -92,19 +91,22 @@ export function TemplateComposer({ set, taskId = null, onSend, isAdmin = false }
     setAdjustments((a) => ({ ...a, [key]: { size: null, ...a[key], ...patch } }));
   };
 
-  // Renders with a new generation; only the newest render's outcome reaches the screen.
-  const latest = useRef({ layout, texts, font, adjustments });
-  latest.current = { layout, texts, font, adjustments };
+  // Renders with a new generation; only the newest render's outcome reaches the screen. The preview is
+  // ready while the inputs of the render that landed last are the current ones.
+  const inputs = useMemo(() => ({ layout, texts, font, adjustments }), [layout, texts, font, adjustments]);
+  const [landed, setLanded] = useState<typeof inputs | null>(null);
+  const ready = landed === inputs;
+  const latest = useRef(inputs);
   const renderNow = async (): Promise<Rendered> => {
-    const { layout: l, texts: t, font: f, adjustments: a } = latest.current;
-    if (!l) return { ok: false, error: null };
+    const current = latest.current;
+    if (!current.layout) return { ok: false, error: null };
     const mine = ++generation.current;
     try {
-      const out = await renderTemplate(l, t, f, a);
+      const out = await renderTemplate(current.layout, current.texts, current.font, current.adjustments);
       if (mine === generation.current) {
         setImage(out.image);
         setResult(out.result);
-        setReady(true);
+        setLanded(current);
         setError(null);
       }
       return { ok: true, ...out };
@@ -114,14 +116,16 @@ export function TemplateComposer({ set, taskId = null, onSend, isAdmin = false }
     }
   };
   const renderRef = useRef(renderNow);
-  renderRef.current = renderNow;
+  useEffect(() => {
+    latest.current = inputs;
+    renderRef.current = renderNow;
+  });
 
   useEffect(() => {
-    if (!layout) return;
-    setReady(false);
+    if (!inputs.layout) return;
     const timer = setTimeout(() => void renderRef.current(), PREVIEW_QUIET_MS);
     return () => clearTimeout(timer);
-  }, [layout, texts, font, adjustments]);
+  }, [inputs]);
 
   // Drops what renders still running would land after the composer has gone.
   useEffect(
@@ -144,7 +148,7 @@ export function TemplateComposer({ set, taskId = null, onSend, isAdmin = false }
         font: font.id,
         action,
         taskId,
-        zones: recordZones(layout, latest.current.texts, latest.current.adjustments, fresh.result),
+        zones: recordZones(layout, texts, adjustments, fresh.result),
         fileBytes: bytes.length,
       });
       const file = savePng(bytes, templateFileName(layout.id));

@@ -114,7 +114,9 @@ export function ThumbnailPanel({ set, headline, taskId = null, onSend, isAdmin =
     }
   };
   const drawRef = useRef(drawText);
-  drawRef.current = drawText;
+  useEffect(() => {
+    drawRef.current = drawText;
+  });
   useEffect(() => {
     if (ready) void drawRef.current();
   }, [job, shown, ready, lines, font, placement]);
