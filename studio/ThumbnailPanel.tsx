@@ -67,6 +67,10 @@ export function ThumbnailPanel({ set, headline, taskId = null, onSend, isAdmin =
   const [textPicture, setTextPicture] = useState<SkImage | null>(null);
   const [pictureHeader, setPictureHeader] = useState<HeaderMap>({});
 
+  const currentJob = useRef<string | null>(null);
+  useEffect(() => {
+    currentJob.current = jobId;
+  }, [jobId]);
   const busy = isBusy(job);
   const generating = job?.status === 'running' || starting;
   const shown = variant === 'sol' ? job?.sol : variant === 'luna' ? job?.luna : undefined;
@@ -144,8 +148,11 @@ export function ThumbnailPanel({ set, headline, taskId = null, onSend, isAdmin =
     if (!job) return;
     setError(null);
     setLines(headlineLines(job.headline));
+    const id = job.id;
     try {
       await fixJob(job, model);
+      // A fix that answers after Regenerate belongs to the job that went.
+      if (currentJob.current !== id) return;
       const key = modelKey(model);
       setJob((j) => (j ? { ...j, [key]: { status: 'running' }, cleanStatus: j.cleanUrl ? j.cleanStatus : 'running' } : j));
       setVariant(key);

@@ -45,6 +45,8 @@ export interface FakeStudio {
   /** Every accepted thumbnail output record. */
   finals: { userId: string; body: Row }[];
   jobs: Map<string, FakeThumbJob>;
+  /** Every job poll: the job id and when it arrived (ms since epoch). */
+  polls: { id: string; at: number }[];
   /** How many polls a job (or a fix) stays running before it ends. */
   pollsToFinish: number;
   /** The next job to be created ends in an error with this text. */
@@ -237,6 +239,7 @@ export function registerStudio(api: FakeApi): FakeStudio {
     records: [],
     finals: [],
     jobs,
+    polls: [],
     pollsToFinish: 3,
     failNextJob: (e) => void (nextJobFail = e),
     failNextFix: (e) => void (nextFixFail = e),
@@ -299,6 +302,7 @@ export function registerStudio(api: FakeApi): FakeStudio {
   api.route('GET', '/api/thumbnails/job', (req) => {
     const j = own(req, req.query.get('id'));
     if (!j) return bad(404, 'Job not found');
+    studio.polls.push({ id: j.id, at: Date.now() });
     // Work moves on with each poll: the picture, then the text-free copy and the variants asked for.
     if (j.status === 'running' && ++j.polls >= studio.pollsToFinish) {
       j.status = j.fail ? 'error' : 'done';
