@@ -4,11 +4,10 @@ import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { authHeader, type HeaderMap } from '../core/api';
-import { config } from '../core/config';
 import { color, radius } from '../core/theme';
 import { Button } from '../core/ui';
 import type { PickedFile } from '../services/uploads/types';
-import { imageBytes } from './assets';
+import { assetUrl, imageBytes, sendsToken } from './assets';
 import { findFont, fontsForSet, type TemplateSet } from './catalogue';
 import { Chip, Hint, Label, Slider, tplStyles } from './kit';
 import { encodePng, savePng, sharePng } from './png';
@@ -267,7 +266,7 @@ export function ThumbnailPanel({ set, headline, taskId = null, onSend, isAdmin =
             <View style={styles.aiRow}>
               <Image
                 accessibilityLabel="AI thumbnail"
-                source={{ uri: config.apiBase + job.originalUrl, headers: pictureHeader }}
+                source={{ uri: assetUrl(job.originalUrl ?? ''), headers: sendsToken(job.originalUrl ?? '') ? pictureHeader : {} }}
                 style={styles.ai}
                 contentFit="contain"
               />

@@ -91,7 +91,7 @@ export async function createJob(headline: string, instructions: string, taskId: 
 /** The job's record, or null for a failed or unreadable answer. */
 export async function pollJob(id: string): Promise<ThumbJob | null> {
   try {
-    const res = await apiFetch(`/api/thumbnails/job?id=${id}`, { cache: 'no-store' });
+    const res = await apiFetch(`/api/thumbnails/job?id=${encodeURIComponent(id)}`, { cache: 'no-store' });
     if (!res.ok) return null;
     const body = await res.json();
     return body && typeof body === 'object' ? (body as ThumbJob) : null;
