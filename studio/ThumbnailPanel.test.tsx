@@ -155,6 +155,29 @@ describe('the job', () => {
   });
 });
 
+describe('the generated picture', () => {
+  test.each([
+    ['a path on the API server', '/api/thumbnails/file/x/original.png', true],
+    ['another host', '//elsewhere.example/p.png', false],
+    ['a name that reads as a host', '@elsewhere.example/p.png', false],
+  ])('shown from %s, with the bearer header only there', async (_n, originalUrl, withToken) => {
+    fakes().api.override('POST', '/api/thumbnails/create', { status: 200, body: { id: 'th_fixed' } });
+    fakes().api.override('GET', '/api/thumbnails/job', { status: 200, body: { id: 'th_fixed', status: 'done', headline: HEADLINE, originalUrl, costUsd: null } });
+    open({ isAdmin: true });
+    tap('Generate thumbnail');
+    await until(() => expect(btn('Regenerate')).toBeEnabled());
+    // The picture's source as the image view receives it.
+    const source = () => [screen.getAllByLabelText('AI thumbnail').find((n) => n.props.source)!.props.source].flat()[0];
+    if (withToken) await until(() => expect(source().headers.Authorization).toMatch(/^Bearer /));
+    else {
+      await sleep(150);
+      expect(source().headers).toEqual({});
+    }
+    if (originalUrl.startsWith('/api/')) expect(source().uri).toBe(fakes().api.url + originalUrl);
+    expect(screen.queryByText(/AI cost so far/)).toBeNull();
+  });
+});
+
 describe('local text', () => {
   test('Add text locally sends the measures, polls again at once and draws on the text-free copy', async () => {
     const spy = jest.spyOn(renderModule, 'renderSpec');
