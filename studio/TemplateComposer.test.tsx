@@ -318,6 +318,18 @@ describe('lock and export', () => {
   });
 });
 
+describe('Tamil text', () => {
+  test('letters the LT-TM font lacks are named under the preview', async () => {
+    render(<TemplateComposer set={O4C} />);
+    tap('Template Navy + gold');
+    type('Headline', 'தமிழ் ஙி');
+    await rendered();
+    expect(screen.getByText(/^The LT-TM font has no glyph for: ஙி — those letters are left out\. Rephrase or use another word\.$/)).toBeTruthy();
+    expect(btn('Font LT-TM-039')).toBeSelected();
+    expect(screen.getByText('LT-TM-039 (default)')).toBeTruthy();
+  });
+});
+
 describe('the set with AI thumbnails', () => {
   test('the output choice: the headline input, the editor and the panel share the top text', async () => {
     render(<TemplateComposer set={MV} />);
