@@ -9,7 +9,6 @@ interface CanvasKitLike {
 }
 
 let ck: Promise<CanvasKitLike> | null = null;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const canvasKit = () => (ck ??= require('canvaskit-wasm/bin/full/canvaskit')());
 
 export interface Picture {
