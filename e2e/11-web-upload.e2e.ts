@@ -121,6 +121,6 @@ journey('Uploads in the browser', (step) => {
     const row = world.fakes.backend.table('attachments').find((a) => a.id === up.attachmentId);
     assert.equal(row?.duration_secs, 2);
     assert.equal(world.fakes.backend.table('messages').find((m) => m.id === up.messageId)?.type, 'audio');
-    await until(async () => (await page.getByText('voice-note.webm').count()) > 0 || (await page.getByRole('button', { name: /play/i }).count()) > 0, 'the voice note in the thread');
+    await page.getByText('voice-note.webm', { exact: true }).first().waitFor();
   });
 });

@@ -1,6 +1,6 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { apiFetch } from '../../core/api';
-import { THUMB_COMPRESS, THUMB_WIDTH, type UploadDevice } from './engine';
+import type { UploadDevice } from './engine';
+import { makeJpegThumb } from './thumb';
 import { readUploadState } from './uploadState';
 import { adoptObjectUri, blobStamp, openBlobRead, releaseUri, webPut } from './webFiles';
 
@@ -8,21 +8,8 @@ import { adoptObjectUri, blobStamp, openBlobRead, releaseUri, webPut } from './w
 export const webDevice: UploadDevice = {
   apiFetch: (path, init) => apiFetch(path, init),
 
-  async makeThumb(uri) {
-    // The web manipulator draws on a canvas and saves to an object address of its own.
-    const context = ImageManipulator.manipulate(uri).resize({ width: THUMB_WIDTH });
-    try {
-      const image = await context.renderAsync();
-      try {
-        const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: THUMB_COMPRESS });
-        return adoptObjectUri(saved.uri);
-      } finally {
-        image.release();
-      }
-    } finally {
-      context.release();
-    }
-  },
+  // The web manipulator draws on a canvas and saves to an object address of its own.
+  makeThumb: async (uri) => adoptObjectUri(await makeJpegThumb(uri)),
 
   openRead: openBlobRead,
   fileStamp: blobStamp,
