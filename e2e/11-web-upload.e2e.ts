@@ -45,11 +45,14 @@ function jpegSize(b: Buffer): { width: number; height: number } {
 async function finished(page: Page, jobId: string, what: string) {
   await until(async () => (await pageUpload(page, jobId)).done !== undefined, what, 30000);
   const up = await pageUpload(page, jobId);
+  if (up.messageId) made.push(up.messageId);
   assert.equal(up.done, 'success', `${what}: ${up.done}`);
   return up;
 }
 
 let ids: UploadModules;
+/** Messages the journey made, taken away at its end so that later journeys meet the demo thread as seeded. */
+const made: string[] = [];
 
 journey('Uploads in the browser', (step) => {
   step('a member opens a task’s thread', async ({ page, world }) => {
@@ -122,5 +125,12 @@ journey('Uploads in the browser', (step) => {
     assert.equal(row?.duration_secs, 2);
     assert.equal(world.fakes.backend.table('messages').find((m) => m.id === up.messageId)?.type, 'audio');
     await page.getByText('voice-note.webm', { exact: true }).first().waitFor();
+  });
+
+  step('the uploaded messages are taken away again', async ({ world }) => {
+    const { backend } = world.fakes;
+    backend.remove('attachments', (a) => made.includes(String(a.message_id)));
+    backend.remove('messages', (m) => made.includes(String(m.id)));
+    assert.equal(backend.table('messages').filter((m) => made.includes(String(m.id))).length, 0);
   });
 });
