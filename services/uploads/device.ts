@@ -1,8 +1,8 @@
 import { fetch as nativeFetch } from 'expo/fetch';
 import { File, FileMode, UploadType } from 'expo-file-system';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { apiFetch } from '../../core/api';
-import { THUMB_COMPRESS, THUMB_WIDTH, type PutReply, type UploadDevice } from './engine';
+import type { PutReply, UploadDevice } from './engine';
+import { makeJpegThumb } from './thumb';
 import { readUploadState } from './uploadState';
 
 function headerLookup(headers: Record<string, string>): (name: string) => string | null {
@@ -17,20 +17,7 @@ function headerLookup(headers: Record<string, string>): (name: string) => string
 export const expoDevice: UploadDevice = {
   apiFetch: (path, init) => apiFetch(path, init),
 
-  async makeThumb(uri) {
-    const context = ImageManipulator.manipulate(uri).resize({ width: THUMB_WIDTH });
-    try {
-      const image = await context.renderAsync();
-      try {
-        const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: THUMB_COMPRESS });
-        return saved.uri;
-      } finally {
-        image.release();
-      }
-    } finally {
-      context.release();
-    }
-  },
+  makeThumb: makeJpegThumb,
 
   openRead(uri) {
     const handle = new File(uri).open(FileMode.ReadOnly);

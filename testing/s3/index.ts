@@ -1,7 +1,7 @@
 // A local S3-compatible object store for tests: s3rver in a temporary directory, behind a
 // small front that adds what s3rver lacks (SigV4 checks of presigned addresses, ListParts with
-// paging, AbortMultipartUpload, part checks on completion) and can be told to refuse, drop or
-// expire PUTs.
+// paging, AbortMultipartUpload, part checks on completion, the bucket's CORS rule for the web app)
+// and can be told to refuse, drop or expire PUTs.
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -188,6 +188,69 @@ async function presignedRefusal(req: http.IncomingMessage, u: URL, presigner: S3
   return null;
 }
 
+/**
+ * The bucket's CORS rule, as a bucket that takes uploads straight from the web app is set up: any
+ * loopback origin (one "*" as S3 allows), PUTs with their content type, and the ETag readable.
+ */
+export const STORE_CORS = {
+  AllowedOrigins: ['http://127.0.0.1:*', 'http://localhost:*'],
+  AllowedMethods: ['PUT', 'GET', 'HEAD'],
+  AllowedHeaders: ['Content-Type'],
+  ExposeHeaders: ['ETag'],
+  MaxAgeSeconds: 3000,
+};
+
+/** S3's pattern match: "*" stands for any run of characters, once; header names ignore case. */
+function wildcard(pattern: string, value: string, ignoreCase: boolean): boolean {
+  const [p, v] = ignoreCase ? [pattern.toLowerCase(), value.toLowerCase()] : [pattern, value];
+  const star = p.indexOf('*');
+  if (star < 0) return p === v;
+  const head = p.slice(0, star);
+  const tail = p.slice(star + 1);
+  return v.length >= head.length + tail.length && v.startsWith(head) && v.endsWith(tail);
+}
+
+/** The headers a matched CORS rule adds to a reply, or null when the rule doesn't allow the request. */
+function corsHeaders(origin: string, method: string, asked: string[]): Record<string, string> | null {
+  const rule = STORE_CORS;
+  if (!rule.AllowedOrigins.some((o) => wildcard(o, origin, false))) return null;
+  if (!rule.AllowedMethods.includes(method)) return null;
+  if (!asked.every((h) => rule.AllowedHeaders.some((a) => wildcard(a, h, true)))) return null;
+  return {
+    'Access-Control-Allow-Origin': rule.AllowedOrigins.includes('*') ? '*' : origin,
+    'Access-Control-Allow-Methods': rule.AllowedMethods.join(', '),
+    'Access-Control-Expose-Headers': rule.ExposeHeaders.join(', '),
+    'Access-Control-Max-Age': String(rule.MaxAgeSeconds),
+    Vary: 'Origin, Access-Control-Request-Headers, Access-Control-Request-Method',
+  };
+}
+
+/** Answers a CORS preflight as the store does. */
+function preflight(req: http.IncomingMessage, res: http.ServerResponse) {
+  const origin = req.headers.origin;
+  const method = req.headers['access-control-request-method'];
+  if (!origin) return reply(res, xmlError('BadRequest', 'Insufficient information. Origin request header needed.', 400));
+  if (typeof method !== 'string' || !method) {
+    return reply(res, xmlError('BadRequest', `Invalid Access-Control-Request-Method: ${method ?? 'null'}`, 400));
+  }
+  const askedRaw = req.headers['access-control-request-headers'];
+  const asked = (typeof askedRaw === 'string' ? askedRaw : '').split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  const headers = corsHeaders(origin, method, asked);
+  if (!headers) {
+    return reply(
+      res,
+      xmlError(
+        'AccessForbidden',
+        'CORSResponse: This CORS request is not allowed. This is usually because the evalution of Origin, request method / Access-Control-Request-Method or Access-Control-Request-Headers are not whitelisted by the resource\'s CORS spec.',
+        403,
+      ),
+    );
+  }
+  if (asked.length) headers['Access-Control-Allow-Headers'] = asked.join(', ');
+  res.writeHead(200, headers);
+  res.end();
+}
+
 export async function startFakeStore(): Promise<FakeStore> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-s3-'));
   const { bucket } = STORE_SETTINGS;
@@ -243,6 +306,14 @@ export async function startFakeStore(): Promise<FakeStore> {
 
   const front = http.createServer((req, res) => {
     void (async () => {
+      if (req.method === 'OPTIONS') {
+        req.resume();
+        return preflight(req, res);
+      }
+      // a page's request that the CORS rule allows may read the reply, errors included
+      const origin = req.headers.origin;
+      const allowed = origin ? corsHeaders(origin, req.method ?? '', []) : null;
+      if (allowed) for (const [k, v] of Object.entries(allowed)) res.setHeader(k, v);
       const u = new URL(req.url ?? '/', 'http://127.0.0.1');
       const segs = u.pathname.split('/').filter(Boolean).map(decodeURIComponent);
       const key = segs.slice(1).join('/');
