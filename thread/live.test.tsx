@@ -65,6 +65,7 @@ test('another person’s message appears and writes the read marker; an edit rep
 
   fakes().backend.remove('messages', { id: sent.data.id });
   await live(() => expect(screen.queryByText('Turnout is 66%')).toBeNull());
+  screen.unmount();
   await chitra.auth.signOut();
 });
 
@@ -75,14 +76,17 @@ test('the user’s own insert from this phone also writes the read marker', asyn
   await live(() => expect(screen.getByText('Mine, sent elsewhere')).toBeTruthy());
   await live(() => expect(markerWrites().length).toBeGreaterThan(0));
   expect(tickOf(data!.id)).toBe('Sent');
+  // the marker's own event comes back after its write
+  screen.unmount();
 });
 
 test('receipts move an own message from sent to delivered to read', async () => {
   await openLive();
   expect(tickOf(IDS.late)).toBe('Sent');
   const asha = await phoneOf(ADMIN);
+  // the receipt's event may reach the open thread before the write's own answer
   const mark = (row: Record<string, string>) =>
-    asha.from('task_reads').upsert({ task_id: 'live', profile_id: ADMIN.id, ...row }, { onConflict: 'task_id,profile_id' });
+    act(async () => asha.from('task_reads').upsert({ task_id: 'live', profile_id: ADMIN.id, ...row }, { onConflict: 'task_id,profile_id' }));
 
   expect((await mark({ last_delivered_at: new Date().toISOString() })).error).toBeNull();
   await live(() => expect(tickOf(IDS.late)).toBe('Delivered to everyone'));
@@ -94,6 +98,7 @@ test('receipts move an own message from sent to delivered to read', async () => 
   fakes().backend.remove('task_reads', { task_id: 'live', profile_id: ADMIN.id });
   await sleep(400);
   expect(tickOf(IDS.late)).toBe('Read by everyone');
+  screen.unmount();
   await asha.auth.signOut();
 });
 
@@ -115,6 +120,7 @@ test('an attachment change fetches its message again only when it is loaded', as
   // a deleted attachment: its event carries only its key, and the loaded message is fetched again
   fakes().backend.remove('attachments', { message_id: IDS.photo });
   await live(() => expect(screen.queryByText('flood-2.jpg')).toBeNull());
+  screen.unmount();
 });
 
 test('a change of the task reloads the thread; a resubscribed channel reloads it', async () => {
@@ -129,19 +135,25 @@ test('a change of the task reloads the thread; a resubscribed channel reloads it
   fakes().backend.insert('messages', message('live', ADMIN.id, ago(0), 'Written while the socket was down'));
   await live(() => expect(screen.getByText('Written while the socket was down')).toBeTruthy(), 15000);
   expect(reads('tasks').length).toBeGreaterThan(0);
+  // the task list refetches on the same events; its answers may come after the test
+  screen.unmount();
 });
 
 test('an insert while the app is in the background writes no read marker; the return to the foreground does', async () => {
   await openLive();
   setAppState('background');
   const chitra = await phoneOf(MEMBER2);
-  await chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'Are you there?' });
+  await act(async () => {
+    await chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'Are you there?' });
+  });
   await live(() => expect(screen.getByText('Are you there?')).toBeTruthy());
   await sleep(500);
   expect(markerWrites()).toHaveLength(0);
 
   setAppState('active');
   await live(() => expect(markerWrites().length).toBeGreaterThan(0));
+  // the marker's own event comes back after its write
+  screen.unmount();
   await chitra.auth.signOut();
 });
 
@@ -169,6 +181,7 @@ test('a thread of 2,500 messages is read in pages of 1,000 up to its newest; a f
   setAppState('active');
   await live(() => expect(markerWrites().length).toBeGreaterThan(0), 10000);
   expect(Date.parse(markerWrites()[0].body.last_read_at)).toBe(Date.parse(future));
+  screen.unmount();
 });
 
 test('an edit redraws only its own item; a new message draws only itself', async () => {
@@ -188,5 +201,6 @@ test('an edit redraws only its own item; a new message draws only itself', async
   await sleep(300);
   expect(drawn).toHaveBeenCalledTimes(1);
   drawn.mockRestore();
+  screen.unmount();
   await chitra.auth.signOut();
 });
