@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { DEMO_PEOPLE } from '../testing/demo-seed';
 import { journey } from './harness';
-import { openApp, signInAs, until } from './helpers';
+import { glyphsOnPage } from './glyph-helpers';
+import { openApp, signInAs, taskRow, until } from './helpers';
 import { inkShape, startPreview, type Preview } from './first-run-helpers';
 
 journey('First run: the web build as a phone shows it', (step) => {
@@ -70,6 +71,26 @@ journey('First run: the web build as a phone shows it', (step) => {
       assert.ok(b.clearOfCode > 0, `badge covers the code ${b.code}: ${JSON.stringify(b)}`);
       assert.ok(b.onAvatar > 0 && b.lowerRight, `badge off the avatar's corner: ${JSON.stringify(b)}`);
     }
+  });
+
+  step('every character outside ASCII on the task list and in a thread is drawn, not a missing-glyph box', async ({ page, shot }) => {
+    const missing = (all: { ch: string; font: string; drawn: boolean }[]) => all.filter((g) => !g.drawn);
+    // A Tamil letter: no default font has it, so the check must call it missing.
+    const home = await glyphsOnPage(page, ['\u0BA4']);
+    assert.deepEqual(home.find((g) => g.ch === '\u0BA4')?.drawn, false, 'the check tells a missing glyph');
+    const homeChars = home.filter((g) => g.ch !== '\u0BA4');
+    for (const ch of ['\uFF0B', '\u{1F514}']) assert.ok(homeChars.some((g) => g.ch === ch), `the list shows ${ch}`);
+    assert.deepEqual(missing(homeChars), []);
+
+    await taskRow(page, 'Port workers interview edit').click();
+    await page.getByRole('button', { name: 'Back to task list' }).waitFor();
+    await page.getByText('This message was deleted', { exact: false }).first().waitFor();
+    await shot('thread glyphs');
+    const thread = await glyphsOnPage(page);
+    for (const ch of ['\u{1F6AB}', '\u{1F4C4}']) assert.ok(thread.some((g) => g.ch === ch), `the thread shows ${ch}`);
+    assert.deepEqual(missing(thread), []);
+    await page.getByRole('button', { name: 'Back to task list' }).click();
+    await page.getByTestId('top-bar').waitFor();
   });
 
   step('at 1280 x 800 the app is a phone-width column in the middle, its sheets too', async ({ page, shot }) => {

@@ -1,7 +1,8 @@
 // Writes the web build's own static files into public/ (committed; run again
 // after changing them):
 //   public/vardelune-symbols.otf  symbols the app draws that a browser's default
-//                                 fonts may lack ("＋"), used through `symbolText`
+//                                 fonts may lack ("＋" and the pictographs 🎙 📄 🔔
+//                                 🖼 🚫), used through `symbolText`
 //   public/favicon.ico            the tab icon: a "V" on the brand's pine circle
 //
 //   npx tsx scripts/make-web-assets.ts
@@ -42,6 +43,112 @@ function fullwidthPlus(): Glyph {
   return new Glyph({ name: 'uniFF0B', unicode: 0xff0b, advanceWidth: EM, path: p });
 }
 
+/** opentype.js's Path draws cubic curves too; the project's typings list only its lines. */
+type CurvePath = Path & { curveTo(x1: number, y1: number, x2: number, y2: number, x: number, y: number): void };
+const curvePath = () => new Path() as CurvePath;
+
+const K = 0.5523; // cubic handle length of a quarter circle, per radius
+
+/** A full circle, clockwise (filled) or, with `hole`, anticlockwise (cut out). */
+function circle(p: CurvePath, cx: number, cy: number, r: number, hole = false) {
+  const k = r * K;
+  p.moveTo(cx, cy + r);
+  if (!hole) {
+    p.curveTo(cx + k, cy + r, cx + r, cy + k, cx + r, cy);
+    p.curveTo(cx + r, cy - k, cx + k, cy - r, cx, cy - r);
+    p.curveTo(cx - k, cy - r, cx - r, cy - k, cx - r, cy);
+    p.curveTo(cx - r, cy + k, cx - k, cy + r, cx, cy + r);
+  } else {
+    p.curveTo(cx - k, cy + r, cx - r, cy + k, cx - r, cy);
+    p.curveTo(cx - r, cy - k, cx - k, cy - r, cx, cy - r);
+    p.curveTo(cx + k, cy - r, cx + r, cy - k, cx + r, cy);
+    p.curveTo(cx + r, cy + k, cx + k, cy + r, cx, cy + r);
+  }
+  p.close();
+}
+
+/** A closed polygon through `points` in the order given. */
+function polygon(p: Path, points: [number, number][]) {
+  points.forEach(([x, y], i) => (i === 0 ? p.moveTo(x, y) : p.lineTo(x, y)));
+  p.close();
+}
+
+// The pictographs below stand in on the web for the phone's colour emoji: plain
+// one-colour shapes on a full-em advance, drawn from the descender to the ascender.
+
+/** U+1F514 BELL: a dome on a rim, a knob on top and the clapper below. */
+function bell(): Glyph {
+  const p = curvePath();
+  p.moveTo(220, 200);
+  p.curveTo(220, 560, 300, 740, 500, 740);
+  p.curveTo(700, 740, 780, 560, 780, 200);
+  p.close();
+  rect(p, 120, 120, 880, 210);
+  circle(p, 500, 770, 60);
+  circle(p, 500, 50, 80);
+  return new Glyph({ name: 'u1F514', unicode: 0x1f514, advanceWidth: EM, path: p });
+}
+
+/** U+1F5BC FRAME WITH PICTURE: a frame round two hills and a sun. */
+function framedPicture(): Glyph {
+  const p = curvePath();
+  rect(p, 60, -40, 940, 780);
+  polygon(p, [[140, 40], [860, 40], [860, 700], [140, 700]]); // the opening, anticlockwise
+  polygon(p, [[180, 80], [400, 420], [540, 260], [640, 380], [820, 80]]);
+  circle(p, 680, 560, 70);
+  return new Glyph({ name: 'u1F5BC', unicode: 0x1f5bc, advanceWidth: EM, path: p });
+}
+
+/** U+1F399 STUDIO MICROPHONE: a capsule in a cradle on a stand. */
+function microphone(): Glyph {
+  const p = curvePath();
+  rect(p, 380, 400, 620, 700);
+  circle(p, 500, 700, 120);
+  circle(p, 500, 400, 120);
+  p.moveTo(260, 480);
+  p.curveTo(260, 300, 370, 200, 500, 200);
+  p.curveTo(630, 200, 740, 300, 740, 480);
+  p.lineTo(680, 480);
+  p.curveTo(680, 340, 600, 260, 500, 260);
+  p.curveTo(400, 260, 320, 340, 320, 480);
+  p.close();
+  rect(p, 470, 30, 530, 210);
+  rect(p, 320, -40, 680, 30);
+  return new Glyph({ name: 'u1F399', unicode: 0x1f399, advanceWidth: EM, path: p });
+}
+
+/** U+1F4C4 PAGE FACING UP: a page with a turned-down corner and three lines of text. */
+function page(): Glyph {
+  const p = new Path();
+  polygon(p, [[180, -60], [180, 800], [600, 800], [820, 580], [820, -60]]);
+  polygon(p, [[240, 0], [760, 0], [760, 540], [560, 540], [560, 740], [240, 740]]); // the paper, anticlockwise
+  rect(p, 320, 420, 680, 470);
+  rect(p, 320, 290, 680, 340);
+  rect(p, 320, 160, 680, 210);
+  return new Glyph({ name: 'u1F4C4', unicode: 0x1f4c4, advanceWidth: EM, path: p });
+}
+
+/** U+1F6AB NO ENTRY SIGN: a ring struck through from upper left to lower right. */
+function noEntry(): Glyph {
+  const p = curvePath();
+  const cx = 500;
+  const cy = 380;
+  circle(p, cx, cy, 420);
+  circle(p, cx, cy, 330, true);
+  const reach = 250;
+  const w = 45;
+  polygon(p, [
+    [cx - reach + w, cy + reach + w],
+    [cx + reach + w, cy - reach + w],
+    [cx + reach - w, cy - reach - w],
+    [cx - reach - w, cy + reach - w],
+  ]);
+  return new Glyph({ name: 'u1F6AB', unicode: 0x1f6ab, advanceWidth: EM, path: p });
+}
+
+/** Every code point the symbol font draws, as the `unicode-range` of public/index.html lists them. */
+export const SYMBOLS = [0xff0b, 0x1f399, 0x1f4c4, 0x1f514, 0x1f5bc, 0x1f6ab];
+
 export function symbolFont(): ArrayBuffer {
   const notdef = new Glyph({ name: '.notdef', advanceWidth: EM / 2, path: new Path() });
   const font = new Font({
@@ -50,7 +157,7 @@ export function symbolFont(): ArrayBuffer {
     unitsPerEm: EM,
     ascender: ASCENT,
     descender: DESCENT,
-    glyphs: [notdef, fullwidthPlus()],
+    glyphs: [notdef, fullwidthPlus(), microphone(), page(), bell(), framedPicture(), noEntry()],
   });
   return font.toArrayBuffer();
 }

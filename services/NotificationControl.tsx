@@ -1,6 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text, TOUCH } from '../core/theme';
 import { Button } from '../core/ui';
 import { enableCurrentPush, pushPreferenceEnabled, pushSupported, registerForPush, unregisterCurrentPush, type PushState } from './push';
@@ -72,7 +73,7 @@ export function NotificationControl() {
   return (
     <>
       <Pressable accessibilityRole="button" accessibilityLabel="Notification settings" onPress={openSheet} style={styles.bell}>
-        <Text style={styles.bellIcon}>🔔</Text>
+        <Text style={[styles.bellIcon, symbolText]}>🔔</Text>
         <Text style={[styles.dot, { color: state === 'on' ? color.pine : color.inkFaint }]} testID="bell-dot">
           ●
         </Text>

@@ -65,6 +65,7 @@ describe('device services in the signed-in shell', () => {
     act(() => phone.tap({ taskId: 'task-9' }));
     await screen.findByText('thread screen');
     expect(r.getPathname()).toBe('/t/task-9');
-    await supabase.auth.signOut({ scope: 'local' });
+    // the shell is still mounted: its session and loading state change with the sign-out
+    await act(() => supabase.auth.signOut({ scope: 'local' }));
   });
 });

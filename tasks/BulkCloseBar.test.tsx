@@ -74,6 +74,8 @@ describe('as an admin', () => {
     await until(() => expect(listed(TITLES)).toEqual([]));
     await until(() => expect(bar()).toBeNull());
     expect(screen.getByText('No tasks yet')).toBeTruthy();
+    // each closed task's event refetches the list: answers may still be on their way
+    screen.unmount();
   });
 
   test('selection: ticking, "Select all", one task, and Cancel', async () => {
@@ -111,6 +113,7 @@ describe('as an admin', () => {
     expect(screen.getByText('Close all 1 open task?')).toBeTruthy();
     back();
     expect(screen.queryByText('Close tasks')).toBeNull();
+    screen.unmount();
   });
 
   test('the selection survives a change of view; completed and media views have no bar', async () => {
@@ -130,6 +133,7 @@ describe('as an admin', () => {
     expect(screen.getByText('Select')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Alpha' }));
     expect(r.getPathname()).toBe('/t/a');
+    screen.unmount();
   });
 });
 
@@ -139,4 +143,5 @@ test('a member has no bar and no check boxes', async () => {
   await until(() => expect(listed(TITLES)).toHaveLength(3));
   expect(bar()).toBeNull();
   expect(screen.queryByText('Select')).toBeNull();
+  screen.unmount();
 });

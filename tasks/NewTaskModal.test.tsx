@@ -105,6 +105,8 @@ describe('as a member', () => {
     expect(r.getPathname()).toBe(`/t/${created.id}`);
     expect(screen.getByText('thread screen')).toBeTruthy();
     expect(fakes().backend.table('task_monitors').filter((m) => m.task_id === created.id).map((m) => m.profile_id)).toEqual([MEMBER3.id]);
+    // the list refetches on the new task's event; its answer may come after the test
+    r.unmount();
   });
 
   test('the member hints: no members, only admins, one member; switching project clears the picks', async () => {

@@ -6,7 +6,7 @@ import type { Profile } from '../core/types';
 import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
-import { openTasksScreen } from './__fixtures__/screen';
+import { openTasksScreen, settle } from './__fixtures__/screen';
 import { PROJECTS, restCalls, seedWorld, task } from './__fixtures__/world';
 import { EditProjectModal, MEMBERS_UNREAD_NOTE } from './EditProjectModal';
 import { TasksProvider } from './store';
@@ -85,6 +85,7 @@ describe('new project', () => {
     // the next opening of the tools sheet reads it
     fireEvent.press(screen.getByRole('button', { name: 'More tools' }));
     await until(() => expect(screen.getByText('Website')).toBeTruthy());
+    await settle();
   });
 
   test('any other failure has its own text', async () => {

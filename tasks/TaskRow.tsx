@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text } from '../core/theme';
 import { Chip } from './Chip';
 import { dueLabel, listTime, MEDIA_MONITORING_CODE, messagePreview, STATUS_LABEL, STATUS_TONE } from './model';
@@ -76,7 +77,7 @@ function TaskRowView({ row, meId, onCosts, selecting = false, selected = false, 
           <Text style={styles.time}>{listTime(row.last_activity_at)}</Text>
         </View>
         <View style={styles.line}>
-          <Text style={styles.preview} numberOfLines={1}>
+          <Text style={[styles.preview, symbolText]} numberOfLines={1}>
             {messagePreview(row, meId)}
           </Text>
           {row.unread_count > 0 ? (

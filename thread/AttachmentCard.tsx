@@ -1,5 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text } from '../core/theme';
 import { MEDIA_ICON } from '../tasks/model';
 import type { Attachment, MessageType } from './types';
@@ -9,7 +10,7 @@ export function AttachmentCard({ attachment, type }: { attachment: Attachment; t
   const uploading = attachment.upload_state === 'uploading';
   return (
     <View style={styles.card}>
-      <Text style={styles.icon}>{MEDIA_ICON[type] ?? MEDIA_ICON.file}</Text>
+      <Text style={[styles.icon, symbolText]}>{MEDIA_ICON[type] ?? MEDIA_ICON.file}</Text>
       <View style={styles.body}>
         <Text style={styles.name} numberOfLines={1}>
           {attachment.file_name}

@@ -2,6 +2,7 @@ import React, { memo, useMemo, useState } from 'react';
 import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { DOWNLOADERS_ENABLED } from '../core/config';
 import { color, radius, space, text } from '../core/theme';
+import { symbolText } from '../core/symbolFont';
 import { bubbleTime } from '../tasks/model';
 import { AttachmentCard } from './AttachmentCard';
 import { dayKey, dayLabel, replyLabel } from './day';
@@ -86,12 +87,12 @@ function Bubble({ msg, mine, tick, hideSender, closed, isAdmin, onAction, onJump
             <Text style={styles.quoteName} numberOfLines={1}>
               {quoteName}
             </Text>
-            <Text style={[styles.quoteText, quote.deleted_at && styles.italic]} numberOfLines={1}>
+            <Text style={[styles.quoteText, quote.deleted_at && styles.italic, symbolText]} numberOfLines={1}>
               {replyLabel(quote)}
             </Text>
           </Pressable>
         ) : null}
-        {deleted ? <Text style={styles.deleted}>{'\u{1F6AB} This message was deleted'}</Text> : null}
+        {deleted ? <Text style={[styles.deleted, symbolText]}>{'\u{1F6AB} This message was deleted'}</Text> : null}
         {!deleted ? msg.attachments?.map((a) => <AttachmentCard key={a.id} attachment={a} type={msg.type} />) : null}
         {body ? <Linkified body={body} /> : null}
         {social.map((url) => (

@@ -32,6 +32,9 @@ beforeEach(async () => {
   setAppState('active');
 });
 
+/** The list draws its cells a moment after a change, and answers may still be on their way: every test ends by closing the thread. */
+const closeThread = () => screen.unmount();
+
 async function openLoaded(me = MEMBER) {
   openThread(me);
   await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
@@ -67,6 +70,7 @@ describe('the full load', () => {
     const m = marker()!;
     expect(Date.parse(m.last_read_at)).toBeGreaterThanOrEqual(before);
     expect(m.last_delivered_at).toBe(m.last_read_at);
+    closeThread();
   });
 
   test('draws the header, day chips, system note, bubbles, quotes, edit mark, deleted text and ticks', async () => {
@@ -112,6 +116,7 @@ describe('the full load', () => {
     expect([IDS.onIt, IDS.edited, IDS.voice, IDS.late].map(tick)).toEqual([['Read by everyone'], ['Read by everyone'], ['Delivered to everyone'], ['Sent']]);
     // none on others' messages, nor on an own deleted one
     expect([IDS.ask, IDS.photo, IDS.gone, IDS.ownGone].map(tick)).toEqual([[], [], [], []]);
+    closeThread();
   });
 
   test('messages the user hid stay hidden; other people’s hides do not count', async () => {
@@ -122,6 +127,7 @@ describe('the full load', () => {
     await openLoaded();
     expect(screen.queryByText('Flooded street at 5pm')).toBeNull();
     expect(screen.getByText('Updated numbers')).toBeTruthy();
+    closeThread();
   });
 
   test('the read marker carries the newest message’s time when it is later than the clock', async () => {
@@ -129,6 +135,7 @@ describe('the full load', () => {
     fakes().backend.insert('messages', { task_id: 'live', sender_id: ADMIN.id, type: 'text', body: 'From a fast clock', created_at: future });
     await openLoaded();
     await until(() => expect(Date.parse(marker()?.last_read_at)).toBe(Date.parse(future)));
+    closeThread();
   });
 
   test('a failed marker write is ignored and the task list is still reloaded', async () => {
@@ -142,6 +149,7 @@ describe('the full load', () => {
       expect(fakes().backend.requests.slice(lastWrite).some((r) => r.method === 'GET' && r.path === '/rest/v1/task_overview')).toBe(true),
     );
     expect(marker()).toBeUndefined();
+    closeThread();
   });
 });
 
@@ -161,6 +169,7 @@ describe('loads that fail', () => {
     await sleep(300);
     expect(screen.getByText('This task isn’t available.')).toBeTruthy();
     expect(screen.queryByText('Election night live blog')).toBeNull();
+    closeThread();
   });
 
   test('a failed task read counts as no task', async () => {
@@ -169,6 +178,7 @@ describe('loads that fail', () => {
     await until(() => expect(screen.getByText('This task isn’t available.')).toBeTruthy());
     await sleep(500);
     expect(screen.getByText('This task isn’t available.')).toBeTruthy();
+    closeThread();
   });
 
   test('failed side reads keep the messages, receipts and hidden set shown before; failed admins and monitors drop out', async () => {
@@ -194,6 +204,7 @@ describe('loads that fail', () => {
     // without the monitors read the header has no monitors until the next load
     expect(screen.queryByText('Chitra Devi · monitoring')).toBeNull();
     fakes().backend.clearFailures();
+    closeThread();
   });
 });
 
@@ -213,5 +224,6 @@ describe('the action sheet', () => {
     expect(['Reply', 'Copy', 'Edit', 'Delete for everyone'].filter((l) => screen.queryByText(l))).toEqual(['Reply', 'Delete for everyone']);
     fireEvent.press(screen.getByText('Cancel'));
     await until(() => expect(screen.queryByText('Delete for me')).toBeNull());
+    closeThread();
   });
 });

@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { symbolText } from '../core/symbolFont';
 import { color, space, text, TOUCH } from '../core/theme';
 import type { Profile } from '../core/types';
 import { Avatar } from '../core/ui';
@@ -80,7 +81,7 @@ export function ThreadHeader({ task, actions, onEditPeople }: ThreadHeaderProps)
               onPress={onEditPeople}
               style={({ pressed }) => [styles.peopleButton, pressed && styles.peoplePressed]}
             >
-              <Text style={styles.peopleText}>{task.monitors.length > 0 || closed ? 'People' : '\uFF0B Add people'}</Text>
+              <Text style={[styles.peopleText, symbolText]}>{task.monitors.length > 0 || closed ? 'People' : '\uFF0B Add people'}</Text>
             </Pressable>
           ) : null}
           {due ? (

@@ -15,6 +15,8 @@ import { IDS, ago, openThread, phoneOf, reads, seedThread, setAppState } from '.
 jest.setTimeout(30000);
 
 const sleep = (ms: number) => act(() => realSleep(ms));
+// Another phone's call, awaited inside act(): its events and this phone's answers to them may land meanwhile.
+const remote = <T,>(call: PromiseLike<T>): Promise<T> => act(async () => await call);
 // Realtime round trips get a generous limit: the machine may be busy.
 const live = (check: () => void, timeout = 10000) => until(check, timeout);
 const markerWrites = () =>
@@ -46,8 +48,8 @@ async function openLive(me = MEMBER) {
 
 test('another person’s message appears and writes the read marker; an edit replaces it in place; a delete drops it', async () => {
   await openLive();
-  const chitra = await phoneOf(MEMBER2);
-  const sent = await chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'Turnout is 64%' }).select('*').single();
+  const chitra = await remote(phoneOf(MEMBER2));
+  const sent = await remote(chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'Turnout is 64%' }).select('*').single());
   expect(sent.error).toBeNull();
   await live(() => expect(screen.getByText('Turnout is 64%')).toBeTruthy());
   // fetched by id, then the marker: at or after the new message
@@ -55,7 +57,7 @@ test('another person’s message appears and writes the read marker; an edit rep
   await live(() => expect(markerWrites()).toHaveLength(1));
   expect(Date.parse(markerWrites()[0].body.last_read_at)).toBeGreaterThanOrEqual(Date.parse(sent.data.created_at));
 
-  const edit = await chitra.from('messages').update({ body: 'Turnout is 66%', edited_at: new Date().toISOString() }).eq('id', sent.data.id).select('id');
+  const edit = await remote(chitra.from('messages').update({ body: 'Turnout is 66%', edited_at: new Date().toISOString() }).eq('id', sent.data.id).select('id'));
   expect(edit.error).toBeNull();
   await live(() => expect(screen.getByText('Turnout is 66%')).toBeTruthy());
   expect(screen.queryByText('Turnout is 64%')).toBeNull();
@@ -65,24 +67,28 @@ test('another person’s message appears and writes the read marker; an edit rep
 
   fakes().backend.remove('messages', { id: sent.data.id });
   await live(() => expect(screen.queryByText('Turnout is 66%')).toBeNull());
-  await chitra.auth.signOut();
+  screen.unmount();
+  await remote(chitra.auth.signOut());
 });
 
 test('the user’s own insert from this phone also writes the read marker', async () => {
   await openLive();
-  const { data, error } = await supabase.from('messages').insert({ task_id: 'live', sender_id: MEMBER.id, type: 'text', body: 'Mine, sent elsewhere' }).select('id').single();
+  const { data, error } = await remote(supabase.from('messages').insert({ task_id: 'live', sender_id: MEMBER.id, type: 'text', body: 'Mine, sent elsewhere' }).select('id').single());
   expect(error).toBeNull();
   await live(() => expect(screen.getByText('Mine, sent elsewhere')).toBeTruthy());
   await live(() => expect(markerWrites().length).toBeGreaterThan(0));
   expect(tickOf(data!.id)).toBe('Sent');
+  // the marker's own event comes back after its write
+  screen.unmount();
 });
 
 test('receipts move an own message from sent to delivered to read', async () => {
   await openLive();
   expect(tickOf(IDS.late)).toBe('Sent');
-  const asha = await phoneOf(ADMIN);
+  const asha = await remote(phoneOf(ADMIN));
+  // the receipt's event may reach the open thread before the write's own answer
   const mark = (row: Record<string, string>) =>
-    asha.from('task_reads').upsert({ task_id: 'live', profile_id: ADMIN.id, ...row }, { onConflict: 'task_id,profile_id' });
+    remote(asha.from('task_reads').upsert({ task_id: 'live', profile_id: ADMIN.id, ...row }, { onConflict: 'task_id,profile_id' }));
 
   expect((await mark({ last_delivered_at: new Date().toISOString() })).error).toBeNull();
   await live(() => expect(tickOf(IDS.late)).toBe('Delivered to everyone'));
@@ -94,7 +100,8 @@ test('receipts move an own message from sent to delivered to read', async () => 
   fakes().backend.remove('task_reads', { task_id: 'live', profile_id: ADMIN.id });
   await sleep(400);
   expect(tickOf(IDS.late)).toBe('Read by everyone');
-  await asha.auth.signOut();
+  screen.unmount();
+  await remote(asha.auth.signOut());
 });
 
 test('an attachment change fetches its message again only when it is loaded', async () => {
@@ -115,6 +122,7 @@ test('an attachment change fetches its message again only when it is loaded', as
   // a deleted attachment: its event carries only its key, and the loaded message is fetched again
   fakes().backend.remove('attachments', { message_id: IDS.photo });
   await live(() => expect(screen.queryByText('flood-2.jpg')).toBeNull());
+  screen.unmount();
 });
 
 test('a change of the task reloads the thread; a resubscribed channel reloads it', async () => {
@@ -129,20 +137,24 @@ test('a change of the task reloads the thread; a resubscribed channel reloads it
   fakes().backend.insert('messages', message('live', ADMIN.id, ago(0), 'Written while the socket was down'));
   await live(() => expect(screen.getByText('Written while the socket was down')).toBeTruthy(), 15000);
   expect(reads('tasks').length).toBeGreaterThan(0);
+  // the task list refetches on the same events; its answers may come after the test
+  screen.unmount();
 });
 
 test('an insert while the app is in the background writes no read marker; the return to the foreground does', async () => {
   await openLive();
   setAppState('background');
-  const chitra = await phoneOf(MEMBER2);
-  await chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'Are you there?' });
+  const chitra = await remote(phoneOf(MEMBER2));
+  await remote(chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'Are you there?' }));
   await live(() => expect(screen.getByText('Are you there?')).toBeTruthy());
   await sleep(500);
   expect(markerWrites()).toHaveLength(0);
 
   setAppState('active');
   await live(() => expect(markerWrites().length).toBeGreaterThan(0));
-  await chitra.auth.signOut();
+  // the marker's own event comes back after its write
+  screen.unmount();
+  await remote(chitra.auth.signOut());
 });
 
 test('a thread of 2,500 messages is read in pages of 1,000 up to its newest; a failed page keeps the list', async () => {
@@ -169,24 +181,26 @@ test('a thread of 2,500 messages is read in pages of 1,000 up to its newest; a f
   setAppState('active');
   await live(() => expect(markerWrites().length).toBeGreaterThan(0), 10000);
   expect(Date.parse(markerWrites()[0].body.last_read_at)).toBe(Date.parse(future));
+  screen.unmount();
 });
 
 test('an edit redraws only its own item; a new message draws only itself', async () => {
   await openLive();
   // each drawn bubble formats its time once
   const drawn = jest.spyOn(model, 'bubbleTime');
-  const chitra = await phoneOf(MEMBER2);
-  await chitra.from('messages').update({ body: 'Flooded street at 6pm', edited_at: new Date().toISOString() }).eq('id', IDS.photo);
+  const chitra = await remote(phoneOf(MEMBER2));
+  await remote(chitra.from('messages').update({ body: 'Flooded street at 6pm', edited_at: new Date().toISOString() }).eq('id', IDS.photo));
   await live(() => expect(screen.getByText('Flooded street at 6pm')).toBeTruthy());
   await sleep(300);
   expect(drawn.mock.calls.map((c) => c[0])).toEqual([expect.any(String)]);
   expect(Date.parse(drawn.mock.calls[0][0])).toBe(Date.parse(fakes().backend.table('messages').find((m) => m.id === IDS.photo)!.created_at));
 
   drawn.mockClear();
-  await chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'One more' });
+  await remote(chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'One more' }));
   await live(() => expect(screen.getByText('One more')).toBeTruthy());
   await sleep(300);
   expect(drawn).toHaveBeenCalledTimes(1);
   drawn.mockRestore();
-  await chitra.auth.signOut();
+  screen.unmount();
+  await remote(chitra.auth.signOut());
 });

@@ -1,6 +1,8 @@
 // The tasks screen under the router, for the dialog tests.
+import { act } from '@testing-library/react-native';
 import { Slot } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
+import { setTimeout as realSleep } from 'node:timers/promises';
 import React from 'react';
 import { Text } from 'react-native';
 import type { Profile } from '../../core/types';
@@ -31,3 +33,6 @@ export const listed = (titles: string[]) =>
     .queryAllByRole(/button|checkbox/)
     .map((b) => b.props.accessibilityLabel as string)
     .filter((l) => titles.includes(l));
+
+/** Lets answers on their way, and the list's cell batch (drawn a moment after a change), arrive inside act(). */
+export const settle = () => act(() => realSleep(50));
