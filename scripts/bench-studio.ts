@@ -61,7 +61,6 @@ async function main() {
   const { loadTemplateFont } = require('../studio/assets') as typeof import('../studio/assets');
   const { makeEngine } = require('../studio/engine') as typeof import('../studio/engine');
   const { planZones, renderTemplate, EMPTY_RENDER } = require('../studio/render') as typeof import('../studio/render');
-  const { toLttm } = require('../studio/lttm') as typeof import('../studio/lttm');
   const { skia } = require('../studio/skia') as typeof import('../studio/skia');
 
   api.setStatic('/fonts/Anton-Regular.ttf', fs.readFileSync(path.join(nm, '@expo-google-fonts/anton/400Regular/Anton_400Regular.ttf')), 'font/ttf');
