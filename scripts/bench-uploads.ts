@@ -79,11 +79,12 @@ async function serve() {
 }
 
 // ---------------------------------------------------------------- one upload, in a fresh process
-type Kind = 'plain' | 'engine' | 'sdk-1' | 'sdk-4';
-const KINDS: Kind[] = ['plain', 'engine', 'sdk-1', 'sdk-4'];
+type Kind = 'plain' | 'engine' | 'engine-fetch' | 'sdk-1' | 'sdk-4';
+const KINDS: Kind[] = ['plain', 'engine', 'engine-fetch', 'sdk-1', 'sdk-4'];
 const LABEL: Record<Kind, string> = {
   plain: 'plain PUTs',
   engine: 'upload engine',
+  'engine-fetch': "engine, API calls by fetch",
   'sdk-1': 'AWS SDK, 1 part at a time',
   'sdk-4': 'AWS SDK, 4 parts at a time',
 };
@@ -218,8 +219,20 @@ async function runOne() {
   const job = await new Promise<Job>((resolve) => process.once('message', (m: Job) => resolve(m)));
   const { createUploader } = await import('../services/uploads/engine');
   const { createNodeDevice } = await import('../services/uploads/testing-device');
+  // The engine's API calls (presign, sign-part, complete) over node:http; the "engine-fetch" run makes them
+  // with Node's fetch (undici) instead, which on its own holds some 20 MiB more during the first PUT.
+  const viaHttp = (p: string, init: { method: string; headers: Record<string, string>; body: string }) =>
+    new Promise<{ ok: boolean; status: number; text(): Promise<string> }>((resolve, reject) => {
+      const req = http.request(job.apiUrl + p, { method: init.method, headers: { ...init.headers, Authorization: `Bearer ${job.token}`, 'Content-Length': String(Buffer.byteLength(init.body)) } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => { const t = Buffer.concat(chunks).toString(); resolve({ ok: (res.statusCode ?? 0) < 300, status: res.statusCode ?? 0, text: async () => t }); });
+      });
+      req.on('error', reject);
+      req.end(init.body);
+    });
   const device = createNodeDevice({
-    apiFetch: (p, init) => fetch(job.apiUrl + p, { ...init, headers: { ...init.headers, Authorization: `Bearer ${job.token}` } }),
+    apiFetch: job.kind !== 'engine-fetch' ? viaHttp : (p, init) => fetch(job.apiUrl + p, { ...init, headers: { ...init.headers, Authorization: `Bearer ${job.token}` } }),
   });
   let firstPut = 0;
   let lastReply = 0;
@@ -234,7 +247,7 @@ async function runOne() {
   // The transports load lazily (Node's fetch, the SDK's client): one small request through each before the
   // start, so that the figure is the upload's and not the loading of code.
   await new Promise<void>((resolve) => http.get(job.apiUrl, (res) => res.resume().on('end', resolve)).on('error', () => resolve()));
-  if (job.kind === 'engine') await device.apiFetch('/api/uploads/none', { method: 'POST', headers: {}, body: '{}' }).then((r) => r.text()).catch(() => undefined);
+  if (job.kind.startsWith('engine')) await device.apiFetch('/api/uploads/none', { method: 'POST', headers: {}, body: '{}' }).then((r) => r.text()).catch(() => undefined);
   if (job.kind.startsWith('sdk')) await warmSdk(job);
 
   gc();
@@ -246,7 +259,7 @@ async function runOne() {
     firstPut = t0;
     out.etags = (await runPlain(job)).etags;
     lastReply = performance.now();
-  } else if (job.kind === 'engine') {
+  } else if (job.kind.startsWith('engine')) {
     out.attachmentId = await new Promise<string>((resolve, reject) => {
       const uploader = createUploader(
         { onSuccess: (_j, _t, a) => resolve(a), onError: (_j, _t, _a, message) => reject(new Error(message)) },
@@ -340,7 +353,7 @@ async function bench() {
       const prep: { key: string; uploadId: string; urls: string[] } | null = kind === 'plain' ? await call('prepare', { parts, round }) : null;
       if (prep) {
         job.urls = prep.urls;
-      } else if (kind !== 'engine') {
+      } else if (!kind.startsWith('engine')) {
         job.store = store;
         job.key = `bench/${kind}-${round}`;
       }
@@ -352,7 +365,7 @@ async function bench() {
         r.total += (performance.now() - t1) / 1000;
         key = prep.key;
       }
-      const check = await call('check', kind === 'engine' ? { attachmentId: r.attachmentId } : { key });
+      const check = await call('check', kind.startsWith('engine') ? { attachmentId: r.attachmentId } : { key });
       if (check.object?.md5 !== md5) throw new Error(`${LABEL[kind]}: stored object differs from the file`);
       return r;
     };
@@ -377,6 +390,7 @@ async function bench() {
       const e = row.engine;
       const p = row.plain;
       console.log(`  engine / plain: PUT phase ${(p.puts / e.puts).toFixed(3)}, whole upload ${(p.total / e.total).toFixed(3)}`);
+      console.log(`  engine with fetch / plain: whole upload ${(p.total / row['engine-fetch'].total).toFixed(3)}`);
     });
     const ratios = rows.map((r) => r.plain.total / r.engine.total);
     const best = Math.max(...ratios);
@@ -386,6 +400,7 @@ async function bench() {
       `engine: whole-upload throughput ${median.toFixed(3)} of plain PUTs' in the same round (median; best ${best.toFixed(3)}; target ≥ 0.9: ${median >= 0.9 ? 'met' : 'NOT met'}); ` +
         `peak ${peak.toFixed(1)} MiB above its start (largest of ${rounds}; target < 16 MiB: ${peak < 16 ? 'met' : 'NOT met'})`,
     );
+    console.log(`engine with its API calls by Node's fetch: peak ${Math.max(...rows.map((r) => r['engine-fetch'].peak)).toFixed(1)} MiB above its start (largest of ${rounds})`);
     await call('close');
   } finally {
     clearTimeout(killer);
