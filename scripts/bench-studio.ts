@@ -1,11 +1,14 @@
-// Studio engine timings in Node on CanvasKit: `npx tsx scripts/bench-studio.ts`.
-// Medians of renderTemplate on a two-zone layout with 120-character zone texts, of the layout and fit
-// alone, and the LT-TM converter's throughput on 100 KB of Tamil text.
+// Studio engine timings: `npx tsx scripts/bench-studio.ts`.
+// Medians of renderTemplate in Node on CanvasKit on two-zone layouts with a headline per zone (its length is
+// printed), of the layout and fit alone, and, on Node and on Hermes, the LT-TM converter's throughput on
+// 100 KB of Tamil text and the colour mark-up parser.
 import fs from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
 import '../studio/fixtures/node-globals';
 import { startFakeApi } from '../testing/api';
+import { hermesVersion, runOnHermes } from './bench/hermes';
+import { LATIN, measureText, TAMIL, type TextFigures } from './bench/studio-core';
 
 type Loader = (request: string, parent: unknown, isMain: boolean) => unknown;
 const mod = Module as unknown as { _load: Loader };
@@ -43,10 +46,6 @@ async function timeAsync(runs: number, f: () => Promise<unknown>): Promise<numbe
   return median(out);
 }
 
-// 120 characters of headline, with a colour run, per zone.
-const LATIN = 'Flood [red:warnings] issued for the coastal districts as heavy rain lashes the state for a third day in a row today!!';
-const TAMIL = 'சென்னையில் [red:கனமழை] காரணமாக பள்ளிகளுக்கு இன்று விடுமுறை அறிவிப்பு; மாவட்ட ஆட்சியர் உத்தரவு TV செய்திகள் நேரலை';
-
 async function main() {
   const root = path.resolve(__dirname, '..');
   const nm = path.join(root, 'node_modules');
@@ -62,7 +61,6 @@ async function main() {
   const { loadTemplateFont } = require('../studio/assets') as typeof import('../studio/assets');
   const { makeEngine } = require('../studio/engine') as typeof import('../studio/engine');
   const { planZones, renderTemplate, EMPTY_RENDER } = require('../studio/render') as typeof import('../studio/render');
-  const { toLttm } = require('../studio/lttm') as typeof import('../studio/lttm');
   const { skia } = require('../studio/skia') as typeof import('../studio/skia');
 
   api.setStatic('/fonts/Anton-Regular.ttf', fs.readFileSync(path.join(nm, '@expo-google-fonts/anton/400Regular/Anton_400Regular.ttf')), 'font/ttf');
@@ -81,7 +79,8 @@ async function main() {
     { name: 'the same without the glow (effect "plain")', layout: { ...findLayout(tev, 'blue-centred-box')!, effect: 'plain' as const }, font: findFont('lttm039'), text: TAMIL },
     { name: 'no text: the picture alone', layout: findLayout(tev, 'blue-centred-box')!, font: findFont('lttm039'), text: '' },
   ];
-  console.log(`zone texts: ${LATIN.length} and ${TAMIL.length} characters`);
+  const chars = (t: string) => `${[...t].length} characters (${t.length} UTF-16 units, ${Buffer.byteLength(t)} UTF-8 bytes)`;
+  console.log(`zone texts, with their mark-up: Latin ${chars(LATIN)}; Tamil ${chars(TAMIL)}`);
   for (const c of cases) {
     // Let the event loop see connections the server closed while the last case kept it busy.
     await new Promise((r) => setTimeout(r, 50));
@@ -95,13 +94,12 @@ async function main() {
     console.log(`${c.name}: layout and fit ${fit.toFixed(2)} ms · renderTemplate ${render.toFixed(1)} ms · render + PNG encoding ${encode.toFixed(1)} ms`);
   }
 
-  const para = 'தமிழ்நாட்டில் ஸ்ரீ க்ஷேத்திரம் கொண்டாட்டம்; கௌரவம் பெற்ற ஜூலை மாத விழாவில் ஹைதராபாத் ஷோ நடைபெற்றது. ';
-  let text = '';
-  while (Buffer.byteLength(text, 'utf8') < 100 * 1024) text += para;
-  const bytes = Buffer.byteLength(text, 'utf8');
-  toLttm(text);
-  const ms = time(50, () => void toLttm(text));
-  console.log(`toLttm: ${(bytes / 1024).toFixed(0)} KB (${text.length} UTF-16 units) in ${ms.toFixed(2)} ms = ${(bytes / 1e6 / (ms / 1000)).toFixed(1)} MB/s`);
+  const node = measureText(() => performance.now());
+  const hermes = runOnHermes<TextFigures>(path.join(__dirname, 'bench', 'studio-hermes.ts'));
+  const version = hermesVersion();
+  const lttm = (f: TextFigures) => `${f.lttmMs.toFixed(2)} ms = ${(f.lttmBytes / 1e6 / (f.lttmMs / 1000)).toFixed(1)} MB/s`;
+  console.log(`toLttm of ${(node.lttmBytes / 1024).toFixed(0)} KB (${node.lttmUnits} UTF-16 units): Node ${lttm(node)}; ${hermes ? `Hermes ${version} ${lttm(hermes)}` : 'no Hermes'}`);
+  console.log(`parseText of both zone texts: Node ${(node.parseMs * 1000).toFixed(1)} µs; ${hermes ? `Hermes ${(hermes.parseMs * 1000).toFixed(1)} µs` : 'no Hermes'}`);
   await api.close();
 }
 

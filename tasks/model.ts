@@ -34,12 +34,39 @@ const DAY_MS = 86400000;
 const DEFAULT_ERROR = 'Something went wrong. Try again.';
 
 function rank(status: TaskStatus): number {
-  return STATUS_ORDER[status] ?? STATUS_ORDER.closed;
+  const r: unknown = STATUS_ORDER[status];
+  return typeof r === 'number' ? r : STATUS_ORDER.closed;
+}
+
+const activityTimes = new WeakMap<TaskOverview, number>();
+
+/** `last_activity_at` in milliseconds (0 when unreadable), parsed once per row object: a reload keeps the objects of unchanged rows. */
+export function activityTime(row: TaskOverview): number {
+  let t = activityTimes.get(row);
+  if (t === undefined) {
+    t = Date.parse(row.last_activity_at) || 0;
+    activityTimes.set(row, t);
+  }
+  return t;
 }
 
 /** In review first, then open, then closed; newest activity first within a status. Stable; the argument is left alone. */
 export function sortTasks(rows: readonly TaskOverview[]): TaskOverview[] {
-  const keyed = rows.map((row, i) => ({ row, r: rank(row.status), t: Date.parse(row.last_activity_at) || 0, i }));
+  // The store's rows come newest first; when every status's rows are already in that order, the sort is a
+  // stable split by status, with no comparisons.
+  const groups: TaskOverview[][] = [[], [], []];
+  const newest = [Infinity, Infinity, Infinity];
+  let ordered = true;
+  for (let i = 0; i < rows.length && ordered; i++) {
+    const row = rows[i];
+    const r = rank(row.status);
+    const t = activityTime(row);
+    if (t > newest[r]) ordered = false;
+    newest[r] = t;
+    groups[r].push(row);
+  }
+  if (ordered) return groups[0].concat(groups[1], groups[2]);
+  const keyed = rows.map((row, i) => ({ row, r: rank(row.status), t: activityTime(row), i }));
   keyed.sort((a, b) => a.r - b.r || b.t - a.t || a.i - b.i);
   return keyed.map((k) => k.row);
 }

@@ -36,30 +36,108 @@ export function viewRows(rows: readonly TaskOverview[], view: TaskView, meId: st
   return sortTasks(rows.filter((row) => inView(row, view, meId)));
 }
 
-function sameValue(a: unknown, b: unknown): boolean {
+function sameList(a: readonly unknown[] | null, b: readonly unknown[] | null): boolean {
   if (a === b) return true;
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => x === b[i]);
-  return false;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+// Every column of a row, so that a reply with a column beyond them is compared column by column.
+const COLUMNS: Record<keyof TaskOverview, true> = {
+  id: true,
+  title: true,
+  status: true,
+  project_code: true,
+  project_name: true,
+  assignee_id: true,
+  assignee_name: true,
+  assignee_code: true,
+  assignee_hue: true,
+  monitor_id: true,
+  monitor_ids: true,
+  monitor_name: true,
+  monitor_code: true,
+  monitor_hue: true,
+  due_date: true,
+  unread_count: true,
+  last_activity_at: true,
+  last_at: true,
+  last_delivered_at: true,
+  last_type: true,
+  last_body: true,
+  last_sender_id: true,
+  last_sender_name: true,
+  last_file_name: true,
+  last_deleted_at: true,
+};
+
+// Named reads: the engine looks each one up once per call site, not once per row as with a key held in a variable.
+function sameColumns(a: TaskOverview, b: TaskOverview): boolean {
+  return (
+    a.id === b.id &&
+    a.last_activity_at === b.last_activity_at &&
+    a.unread_count === b.unread_count &&
+    a.status === b.status &&
+    a.title === b.title &&
+    a.last_at === b.last_at &&
+    a.last_delivered_at === b.last_delivered_at &&
+    a.last_type === b.last_type &&
+    a.last_body === b.last_body &&
+    a.last_sender_id === b.last_sender_id &&
+    a.last_sender_name === b.last_sender_name &&
+    a.last_file_name === b.last_file_name &&
+    a.last_deleted_at === b.last_deleted_at &&
+    a.project_code === b.project_code &&
+    a.project_name === b.project_name &&
+    a.assignee_id === b.assignee_id &&
+    a.assignee_name === b.assignee_name &&
+    a.assignee_code === b.assignee_code &&
+    a.assignee_hue === b.assignee_hue &&
+    a.monitor_id === b.monitor_id &&
+    a.monitor_name === b.monitor_name &&
+    a.monitor_code === b.monitor_code &&
+    a.monitor_hue === b.monitor_hue &&
+    a.due_date === b.due_date &&
+    sameList(a.monitor_ids, b.monitor_ids)
+  );
 }
 
 function sameRow(a: TaskOverview, b: TaskOverview): boolean {
   const x = a as unknown as Record<string, unknown>;
   const y = b as unknown as Record<string, unknown>;
-  let n = 0;
-  for (const k in x) {
-    if (!sameValue(x[k], y[k])) return false;
-    n++;
+  const keys = Object.keys(y);
+  if (Object.keys(x).length !== keys.length) return false;
+  for (const k of keys) {
+    const u = x[k];
+    const v = y[k];
+    if (u === v ? u === undefined && !(k in x) : !sameList(u as unknown[], v as unknown[])) return false;
   }
-  for (const k in y) if (--n < 0 || !(k in x)) return false;
   return true;
+}
+
+/** True when the rows hold only the known columns (a reply's rows all have the columns of its first). */
+function knownColumns(rows: readonly TaskOverview[]): boolean {
+  if (rows.length === 0) return true;
+  const keys = Object.keys(rows[0]);
+  return keys.length === Object.keys(COLUMNS).length && keys.every((k) => k in COLUMNS && !(k in Object.prototype));
 }
 
 /** The loaded rows, with each row that did not change replaced by its earlier object, so that its list row is not redrawn. */
 export function keepUnchanged(prev: readonly TaskOverview[], next: readonly TaskOverview[]): TaskOverview[] {
-  if (prev.length === 0) return [...next];
-  const before = new Map(prev.map((r) => [r.id, r]));
-  return next.map((r) => {
-    const old = before.get(r.id);
-    return old && sameRow(old, r) ? old : r;
-  });
+  if (prev.length === 0) return next.slice();
+  // Rows mostly come back where they were; the lookup by id is built only once one has moved.
+  let before: Map<string, TaskOverview> | null = null;
+  const same = knownColumns(next) && knownColumns(prev) ? sameColumns : sameRow;
+  const out = new Array<TaskOverview>(next.length);
+  for (let i = 0; i < next.length; i++) {
+    const r = next[i];
+    let old: TaskOverview | undefined = prev[i];
+    if (old === undefined || old.id !== r.id) {
+      before ??= new Map(prev.map((p) => [p.id, p]));
+      old = before.get(r.id);
+    }
+    out[i] = old !== undefined && same(old, r) ? old : r;
+  }
+  return out;
 }
