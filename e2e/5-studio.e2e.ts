@@ -52,6 +52,13 @@ journey('Studio: templates at /templates', (step) => {
     await page.getByText('Pick a template to start.').waitFor();
     await page.getByRole('button', { name: 'Template Red + gold' }).click();
     await page.getByLabel('Headline', { exact: true }).fill('இன்றைய செய்திகள்');
+    // the field draws typed Tamil with the web build's own Tamil face, not the missing-glyph box
+    const typed = await page.getByLabel('Headline', { exact: true }).evaluate(async (el) => {
+      const faces = await document.fonts.load('16px "Vardelune Tamil"', 'இ');
+      return { family: getComputedStyle(el).fontFamily, faces: faces.map((f) => f.status) };
+    });
+    assert.match(typed.family, /Vardelune Tamil/);
+    assert.deepEqual(typed.faces, ['loaded']);
     await selectLastWord(page, 'Headline');
     await page.getByRole('button', { name: 'Headline: colour Yellow', exact: true }).click();
     assert.equal(await page.getByLabel('Headline', { exact: true }).inputValue(), 'இன்றைய [yellow:செய்திகள்]');

@@ -1,6 +1,7 @@
 // The studio's own small controls: stepped slider, selectable chip, section label, hint line, shared styles.
 import React, { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { tamilText } from '../core/symbolFont';
 import { color, radius, space, text } from '../core/theme';
 import { sliderFraction, snapValue, valueAtX } from './slider';
 
@@ -169,6 +170,7 @@ export const tplStyles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: space.sm },
   spread: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: space.sm },
   input: {
+    ...tamilText,
     minHeight: 72,
     borderWidth: 1,
     borderColor: color.line,

@@ -33,7 +33,7 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, quiet: boolean
 }
 
 /**
- * Copies CanvasKit's wasm into public/ (it is not committed) and exports the web
+ * Copies CanvasKit's wasm and the Tamil web font into public/ (neither is committed) and exports the web
  * build into outDir with the EXPO_PUBLIC_* settings inlined. The bundler
  * caches transformed files (settings inlined) under the temporary folder, which
  * every build on the machine shares: each build gets a fresh one of its own, so
@@ -61,6 +61,10 @@ export async function buildWeb(target: WebBuildTarget, opts: { outDir: string; q
 
 async function exportWeb(env: NodeJS.ProcessEnv, outDir: string, quiet: boolean): Promise<void> {
   await run('npx', ['--no-install', 'setup-skia-web', 'public'], env, true);
+  fs.copyFileSync(
+    path.join(ROOT, 'node_modules/@fontsource/noto-sans-tamil/files/noto-sans-tamil-tamil-400-normal.woff'),
+    path.join(ROOT, 'public', 'noto-sans-tamil.woff'),
+  );
   if (!fs.existsSync(path.join(ROOT, 'public', 'canvaskit.wasm'))) throw new Error('setup-skia-web did not write public/canvaskit.wasm');
   await run(
     'npx',
