@@ -1,9 +1,12 @@
 import * as Clipboard from 'expo-clipboard';
-import React, { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import React, { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { color, space, text } from '../core/theme';
 import type { Profile } from '../core/types';
+import { EditPeopleModal } from '../tasks/EditPeopleModal';
 import { MEDIA_MONITORING_CODE } from '../tasks/model';
+import { canEditPeople } from '../tasks/statusActions';
+import { StatusActions } from '../tasks/StatusActions';
 import { MessageItem } from './MessageItem';
 import { InReviewBanner, offersPeopleEntry, ThreadHeader } from './ThreadHeader';
 import type { Message, MessageAction } from './types';
@@ -66,8 +69,9 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
     [newestFirst, me.id, isAdmin, closed, mediaFeed, tickFor, resolveReply, handleAction, jumpToMessage],
   );
 
-  // The people dialog mounts here once it exists; until then the entry opens nothing.
-  const openPeople = useCallback(() => {}, []);
+  const [peopleOpen, setPeopleOpen] = useState(false);
+  const openPeople = useCallback(() => setPeopleOpen(true), []);
+  const closePeople = useCallback(() => setPeopleOpen(false), []);
 
   // A row that is not laid out yet is tried again after 100 ms, a few times at most.
   const retries = useRef(0);
@@ -99,8 +103,8 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
 
   return (
     <View style={styles.screen}>
-      {/* The status actions and the people dialog take their places here. */}
-      <ThreadHeader task={task} actions={null} onEditPeople={offersPeopleEntry(task, me) ? openPeople : undefined} />
+      <ThreadHeader task={task} actions={<StatusActions task={task} me={me} />} onEditPeople={offersPeopleEntry(task, me) ? openPeople : undefined} />
+      {peopleOpen ? <EditPeopleModal task={task} canEdit={canEditPeople(task, me)} onClose={closePeople} onSaved={t.loadThread} /> : null}
       {!mediaFeed ? <InReviewBanner task={task} me={me} /> : null}
       <FlatList
         ref={list}
