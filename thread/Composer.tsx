@@ -1,0 +1,296 @@
+import {
+  AudioModule,
+  RecordingPresets,
+  setAudioModeAsync,
+  useAudioRecorder,
+  useAudioRecorderState,
+} from 'expo-audio';
+import React, { useEffect, useRef, useState, type ComponentType } from 'react';
+import { Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { color, radius, space, text as fontSize, TOUCH } from '../core/theme';
+import type { AttachmentKind, PickedFile, ReplyPreview } from './attachmentTypes';
+import { recordingClock, voiceNoteName, voiceNoteSeconds } from './composerModel';
+import { voiceFileSize } from './voiceFile';
+
+export const MIC_REFUSED = 'Allow microphone access to record a voice message.';
+export const START_FAILED = "Couldn't start recording.";
+
+/** What the composer hands to the attach menu. */
+export interface AttachMenuProps {
+  onPicked: (file: PickedFile, kind: AttachmentKind) => void;
+  onVoiceText?: () => void;
+  onAnnotatedScript?: () => void;
+  onCreateTemplate?: () => void;
+  disabled?: boolean;
+}
+
+export interface ComposerProps {
+  onSend: (text: string) => Promise<unknown>;
+  onPicked?: (file: PickedFile, kind: AttachmentKind) => void;
+  onVoice?: (file: PickedFile, seconds: number) => void;
+  onVoiceText?: () => void;
+  onAnnotatedScript?: () => void;
+  onCreateTemplate?: () => void;
+  disabled?: boolean;
+  replyTo?: ReplyPreview | null;
+  onCancelReply?: () => void;
+  editing?: { body: string } | null;
+  onCancelEdit?: () => void;
+  /** The attach menu's button and sheet; shown only with `onPicked`. */
+  AttachMenu?: ComponentType<AttachMenuProps>;
+}
+
+function messageOf(e: unknown): string | null {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m ? m : null;
+}
+
+function Banner({ title, line, tone, cancelLabel, onCancel }: {
+  title: string;
+  line: string;
+  tone: string;
+  cancelLabel: string;
+  onCancel?: () => void;
+}) {
+  return (
+    <View style={styles.banner}>
+      <View style={[styles.bannerBox, { borderLeftColor: tone }]}>
+        <Text style={[styles.bannerTitle, { color: tone }]} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={styles.bannerLine} numberOfLines={1}>
+          {line}
+        </Text>
+      </View>
+      <Pressable accessibilityRole="button" accessibilityLabel={cancelLabel} onPress={onCancel} hitSlop={6} style={styles.cancel}>
+        <Text style={styles.cancelMark}>✕</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function RoundButton({ label, glyph, onPress, disabled, tone = color.pine, pressedTone = color.pineDeep }: {
+  label: string;
+  glyph: string;
+  onPress: () => void;
+  disabled?: boolean;
+  tone?: string;
+  pressedTone?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.round, { backgroundColor: pressed ? pressedTone : tone }, disabled && styles.dim]}
+    >
+      <Text style={styles.roundGlyph}>{glyph}</Text>
+    </Pressable>
+  );
+}
+
+export function Composer({
+  onSend,
+  onPicked,
+  onVoice,
+  onVoiceText,
+  onAnnotatedScript,
+  onCreateTemplate,
+  disabled = false,
+  replyTo = null,
+  onCancelReply,
+  editing = null,
+  onCancelEdit,
+  AttachMenu,
+}: ComposerProps) {
+  const [value, setValue] = useState(editing?.body ?? '');
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [recordError, setRecordError] = useState<string | null>(null);
+  const input = useRef<TextInput>(null);
+  const recorder = useAudioRecorder(RecordingPresets.HIGH_QUALITY);
+  const live = useAudioRecorderState(recorder);
+  const recording = !!live.isRecording;
+
+  // A composer that goes while it records (an edit started, the screen left) turns the microphone off.
+  const recordingRef = useRef(false);
+  useEffect(() => {
+    recordingRef.current = recording;
+  }, [recording]);
+  useEffect(
+    () => () => {
+      if (recordingRef.current) recorder.stop().catch(() => undefined);
+    },
+    [recorder],
+  );
+
+  useEffect(() => {
+    if (editing) input.current?.focus();
+  }, [editing]);
+
+  const trimmed = value.trim();
+
+  async function send() {
+    const t = value.trim();
+    if (!t || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setValue('');
+    try {
+      await onSend(t);
+    } catch {
+      setValue(t);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  async function startRecording() {
+    setRecordError(null);
+    try {
+      const permission = await AudioModule.requestRecordingPermissionsAsync();
+      if (!permission.granted) {
+        setRecordError(MIC_REFUSED);
+        return;
+      }
+      await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+      await recorder.prepareToRecordAsync();
+      recorder.record();
+    } catch (e) {
+      setRecordError(messageOf(e) ?? START_FAILED);
+    }
+  }
+
+  async function sendRecording() {
+    const seconds = voiceNoteSeconds(live.durationMillis);
+    try {
+      await recorder.stop();
+      const uri = recorder.uri;
+      if (!uri || !onVoice) return;
+      const size = await voiceFileSize(uri);
+      onVoice({ uri, name: voiceNoteName(Date.now()), size, mimeType: 'audio/m4a' }, seconds);
+    } catch (e) {
+      Alert.alert("Couldn't send", messageOf(e) ?? 'Try again.');
+    }
+  }
+
+  function discardRecording() {
+    recorder.stop().catch(() => undefined);
+  }
+
+  if (recording) {
+    return (
+      <View style={styles.recordBar}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Discard recording" onPress={discardRecording} style={styles.discard}>
+          <Text style={styles.bin}>🗑</Text>
+        </Pressable>
+        <View style={styles.dot} />
+        <Text style={styles.clock}>{recordingClock(live.durationMillis)}</Text>
+        <Text style={styles.recordingWord}>Recording…</Text>
+        <RoundButton label="Send voice message" glyph="➤" onPress={() => void sendRecording()} />
+      </View>
+    );
+  }
+
+  const showMic = !trimmed && !!onVoice;
+  return (
+    <View style={styles.wrap}>
+      {editing ? (
+        <Banner
+          title="Editing message"
+          line={editing.body ? editing.body : 'Add a caption'}
+          tone={color.blue}
+          cancelLabel="Cancel edit"
+          onCancel={onCancelEdit}
+        />
+      ) : null}
+      {replyTo ? (
+        <Banner title={replyTo.sender} line={replyTo.label} tone={color.pine} cancelLabel="Cancel reply" onCancel={onCancelReply} />
+      ) : null}
+      {recordError ? (
+        <Text style={styles.error} accessibilityRole="alert">
+          {recordError}
+        </Text>
+      ) : null}
+      <View style={styles.bar}>
+        {onPicked && AttachMenu ? (
+          <AttachMenu
+            onPicked={onPicked}
+            onVoiceText={onVoiceText}
+            onAnnotatedScript={onAnnotatedScript}
+            onCreateTemplate={onCreateTemplate}
+            disabled={disabled}
+          />
+        ) : null}
+        <TextInput
+          ref={input}
+          style={styles.field}
+          value={value}
+          onChangeText={setValue}
+          multiline
+          placeholder="Write a message"
+          placeholderTextColor={color.inkFaint}
+          accessibilityLabel="Write a message"
+          editable={!disabled && !busy}
+        />
+        {showMic ? (
+          <RoundButton label="Record a voice message" glyph="🎙" disabled={disabled} onPress={() => void startRecording()} />
+        ) : (
+          <RoundButton label="Send message" glyph="➤" disabled={disabled || busy || !trimmed} onPress={() => void send()} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { backgroundColor: color.card, borderTopWidth: 1, borderTopColor: color.line },
+  banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: space.md, paddingTop: space.sm, gap: space.sm },
+  bannerBox: { flex: 1, borderLeftWidth: 3, paddingLeft: space.sm, paddingVertical: 2 },
+  bannerTitle: { fontSize: fontSize.t12, fontWeight: '700' },
+  bannerLine: { fontSize: fontSize.t13, color: color.inkSoft },
+  cancel: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  cancelMark: { fontSize: fontSize.t14, color: color.inkSoft },
+  error: {
+    textAlign: 'center',
+    color: color.rust,
+    backgroundColor: color.rustTint,
+    fontSize: fontSize.t13,
+    paddingVertical: space.xs,
+    marginTop: space.sm,
+  },
+  bar: { flexDirection: 'row', alignItems: 'flex-end', gap: space.sm, padding: space.sm },
+  field: {
+    flex: 1,
+    minHeight: TOUCH,
+    maxHeight: 140,
+    borderWidth: 1,
+    borderColor: color.line,
+    borderRadius: radius.lg,
+    backgroundColor: color.paper,
+    paddingHorizontal: space.md,
+    paddingVertical: 10,
+    fontSize: fontSize.t15,
+    color: color.ink,
+  },
+  round: { width: TOUCH, height: TOUCH, borderRadius: TOUCH / 2, alignItems: 'center', justifyContent: 'center' },
+  dim: { opacity: 0.4 },
+  roundGlyph: { color: color.white, fontSize: 18 },
+  recordBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    padding: space.sm,
+    backgroundColor: color.card,
+    borderTopWidth: 1,
+    borderTopColor: color.line,
+  },
+  discard: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },
+  bin: { fontSize: 20, color: color.rust },
+  dot: { width: 12, height: 12, borderRadius: 6, backgroundColor: color.rust },
+  clock: { fontSize: fontSize.t15, color: color.ink, fontVariant: ['tabular-nums'] },
+  recordingWord: { flex: 1, fontSize: fontSize.t13, color: color.inkFaint },
+});
