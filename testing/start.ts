@@ -9,6 +9,7 @@ import { registerMedia, type FakeMedia } from './api/media';
 import { registerPush, type FakePush } from './api/push';
 import { installDevices } from './backend/devices';
 import { registerLinkMedia, type FakeLinkMedia } from './api/linkmedia';
+import { registerStudio, type FakeStudio } from './api/studio';
 
 export interface Fakes {
   backend: FakeBackend;
@@ -21,6 +22,8 @@ export interface Fakes {
   push: FakePush;
   /** Link-media endpoints. */
   linkMedia: FakeLinkMedia;
+  /** Studio records, AI thumbnail jobs and the catalogue's pictures and fonts. */
+  studio: FakeStudio;
   close(): Promise<void>;
 }
 
@@ -39,6 +42,7 @@ export async function startFakes(
   const push = registerPush(api);
   installThread(backend);
   const linkMedia = registerLinkMedia(api, backend);
+  const studio = registerStudio(api);
   return {
     backend,
     api,
@@ -46,6 +50,7 @@ export async function startFakes(
     media,
     push,
     linkMedia,
+    studio,
     async close() {
       media.close();
       await api.close();
