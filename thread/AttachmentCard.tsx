@@ -5,8 +5,9 @@ import { MEDIA_ICON } from '../tasks/model';
 import type { Attachment, MessageType } from './types';
 
 /** A plain card for one attachment: its kind, name and whether it is still uploading. */
-export function AttachmentCard({ attachment, type }: { attachment: Attachment; type: MessageType }) {
-  const uploading = attachment.upload_state === 'uploading';
+export function AttachmentCard({ attachment, type, percent }: { attachment: Attachment; type: MessageType; percent?: number }) {
+  const uploading = attachment.upload_state === 'uploading' && percent !== 100;
+  const state = percent === -1 ? 'Upload failed' : percent !== undefined && percent < 100 ? `Uploading… ${Math.round(percent)}%` : 'Uploading…';
   return (
     <View style={styles.card}>
       <Text style={styles.icon}>{MEDIA_ICON[type] ?? MEDIA_ICON.file}</Text>
@@ -14,7 +15,7 @@ export function AttachmentCard({ attachment, type }: { attachment: Attachment; t
         <Text style={styles.name} numberOfLines={1}>
           {attachment.file_name}
         </Text>
-        {uploading ? <Text style={styles.meta}>Uploading…</Text> : null}
+        {uploading ? <Text style={styles.meta}>{state}</Text> : null}
       </View>
     </View>
   );

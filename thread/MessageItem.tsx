@@ -28,6 +28,8 @@ export interface MessageItemProps {
   priorityRecord?: PriorityRecord | null;
   resolveReply?: (id: string) => QuotedMessage | null;
   progress?: Record<string, number>;
+  onRetryUpload?: (attachmentId: string) => void;
+  onDiscardUpload?: (attachmentId: string) => void;
 }
 
 /** A body with its addresses drawn as links that open in the system's handler. */
@@ -54,7 +56,7 @@ interface BubbleProps extends Omit<MessageItemProps, 'prev' | 'meId' | 'tickFor'
   hideSender: boolean;
 }
 
-function Bubble({ msg, mine, tick, hideSender, closed, isAdmin, onAction, onJumpTo, onOpenLong, resolveReply }: BubbleProps) {
+function Bubble({ msg, mine, tick, hideSender, closed, isAdmin, onAction, onJumpTo, onOpenLong, resolveReply, progress }: BubbleProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const deleted = !!msg.deleted_at;
   const quote = !deleted && msg.reply_to && resolveReply ? resolveReply(msg.reply_to) : null;
@@ -92,7 +94,7 @@ function Bubble({ msg, mine, tick, hideSender, closed, isAdmin, onAction, onJump
           </Pressable>
         ) : null}
         {deleted ? <Text style={styles.deleted}>{'\u{1F6AB} This message was deleted'}</Text> : null}
-        {!deleted ? msg.attachments?.map((a) => <AttachmentCard key={a.id} attachment={a} type={msg.type} />) : null}
+        {!deleted ? msg.attachments?.map((a) => <AttachmentCard key={a.id} attachment={a} type={msg.type} percent={progress?.[a.id]} />) : null}
         {body ? <Linkified body={body} /> : null}
         {social.map((url) => (
           <LinkMediaDownload key={url} messageId={msg.id} url={url} />
