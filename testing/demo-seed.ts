@@ -5,6 +5,7 @@
 import type { FakeBackend, Row } from './backend';
 import { demoCostLedger } from './seed/actions';
 import { addThreadDemo } from './seed/thread';
+import { seedAttachments } from './seed/attachments';
 
 export const DEMO_PASSWORD = 'vardelune-demo';
 
@@ -173,6 +174,7 @@ export function demoData(now: Date = new Date()): DemoData {
 export function seedDemo(backend: FakeBackend, now: Date = new Date()): DemoData {
   const data = demoData(now);
   backend.seed(data);
+  seedAttachments(backend, now);
   return data;
 }
 

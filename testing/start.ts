@@ -10,6 +10,7 @@ import { registerPush, type FakePush } from './api/push';
 import { installDevices } from './backend/devices';
 import { registerLinkMedia, type FakeLinkMedia } from './api/linkmedia';
 import { registerStudio, type FakeStudio } from './api/studio';
+import { registerFiles } from './api/files';
 
 export interface Fakes {
   backend: FakeBackend;
@@ -39,6 +40,7 @@ export async function startFakes(
   registerCosts(api, backend);
   const media = registerMedia(api, backend, uploads);
   installDevices(backend);
+  registerFiles(api, backend, uploads);
   const push = registerPush(api);
   installThread(backend);
   const linkMedia = registerLinkMedia(api, backend);
