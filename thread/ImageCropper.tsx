@@ -33,23 +33,27 @@ interface CropState {
   frame: CropRect;
   /** The grabbed handle with the frame and touch position at touch-down. */
   drag: { handle: CropHandle; start: CropRect; x0: number; y0: number } | null;
-  /** The displayed size the frame was last reset for. */
+  /** The displayed size the frame was last reset for (the current one). */
   basis: Size;
+  square: boolean;
 }
 
 type CropAction =
-  | { type: 'reset'; displayed: Size; square: boolean }
-  | { type: 'set'; frame: CropRect }
+  | { type: 'reset'; displayed: Size }
+  | { type: 'toggleSquare' }
   | { type: 'down'; x: number; y: number }
-  | { type: 'move'; x: number; y: number; displayed: Size; square: boolean }
+  | { type: 'move'; x: number; y: number }
   | { type: 'up' };
 
 function cropReducer(state: CropState, a: CropAction): CropState {
   switch (a.type) {
     case 'reset':
-      return { frame: resetFrame(a.displayed, a.square), drag: null, basis: a.displayed };
-    case 'set':
-      return { ...state, frame: a.frame };
+      return { ...state, frame: resetFrame(a.displayed, state.square), drag: null, basis: a.displayed };
+    case 'toggleSquare':
+      // Turning 1:1 on squares the frame; turning it off keeps it.
+      return state.square
+        ? { ...state, square: false }
+        : { ...state, square: true, frame: squareFrame(state.frame, state.basis) };
     case 'down': {
       const handle = pickHandle(state.frame, a.x, a.y);
       return { ...state, drag: handle ? { handle, start: state.frame, x0: a.x, y0: a.y } : null };
@@ -57,7 +61,7 @@ function cropReducer(state: CropState, a: CropAction): CropState {
     case 'move': {
       const d = state.drag;
       if (!d) return state;
-      return { ...state, frame: dragFrame(d.start, d.handle, a.x - d.x0, a.y - d.y0, a.displayed, a.square, state.frame) };
+      return { ...state, frame: dragFrame(d.start, d.handle, a.x - d.x0, a.y - d.y0, state.basis, state.square, state.frame) };
     }
     case 'up':
       return state.drag ? { ...state, drag: null } : state;
@@ -75,8 +79,7 @@ export function ImageCropper({ file, onDone, onCancel }: ImageCropperProps) {
   const [loaded, setLoaded] = useState<{ uri: string; size: Size | null } | null>(null);
   const [stage, setStage] = useState<Size>({ width: 0, height: 0 });
   const [rotation, setRotation] = useState<Rotation>(0);
-  const [square, setSquare] = useState(false);
-  const [crop, dispatch] = useReducer(cropReducer, { frame: EMPTY_FRAME, drag: null, basis: { width: 0, height: 0 } });
+  const [crop, dispatch] = useReducer(cropReducer, { frame: EMPTY_FRAME, drag: null, basis: { width: 0, height: 0 }, square: false });
   const [busy, setBusy] = useState(false);
   const [applyError, setApplyError] = useState<string | null>(null);
   const busyRef = useRef(false);
@@ -89,11 +92,11 @@ export function ImageCropper({ file, onDone, onCancel }: ImageCropperProps) {
   const rotated = rotatedSize(picture, rotation);
   const displayed = displayedSize(rotated, stage);
   const { width: dw, height: dh } = displayed;
-  const { frame } = crop;
+  const { frame, square } = crop;
 
   // A new displayed size (first show, a rotation of a picture that isn't square, a new stage) resets the frame.
   if (dw > 0 && dh > 0 && (crop.basis.width !== dw || crop.basis.height !== dh)) {
-    dispatch({ type: 'reset', displayed, square });
+    dispatch({ type: 'reset', displayed });
   }
 
   useEffect(() => {
@@ -127,15 +130,12 @@ export function ImageCropper({ file, onDone, onCancel }: ImageCropperProps) {
         .minDistance(0)
         .maxPointers(1)
         .onBegin((e) => dispatch({ type: 'down', x: e.x, y: e.y }))
-        .onUpdate((e) => dispatch({ type: 'move', x: e.x, y: e.y, displayed: { width: dw, height: dh }, square }))
+        .onUpdate((e) => dispatch({ type: 'move', x: e.x, y: e.y }))
         .onFinalize(() => dispatch({ type: 'up' })),
-    [dw, dh, square],
+    [],
   );
 
-  const toggleSquare = () => {
-    if (!square) dispatch({ type: 'set', frame: squareFrame(frame, displayed) });
-    setSquare(!square);
-  };
+  const toggleSquare = () => dispatch({ type: 'toggleSquare' });
 
   const rotate = () => setRotation(((rotation + 90) % 360) as Rotation);
 
@@ -223,19 +223,22 @@ export function ImageCropper({ file, onDone, onCancel }: ImageCropperProps) {
           ) : dw > 0 && dh > 0 ? (
             <GestureDetector gesture={pan}>
               <View style={{ width: dw, height: dh }} testID="crop-area">
-                <Image
-                  source={{ uri: file.uri }}
-                  contentFit="fill"
-                  style={{
-                    position: 'absolute',
-                    left: (dw - iw) / 2,
-                    top: (dh - ih) / 2,
-                    width: iw,
-                    height: ih,
-                    transform: [{ rotate: `${rotation}deg` }],
-                  }}
-                />
-                <View pointerEvents="none" style={StyleSheet.absoluteFill}>
+                {/* The picture takes no touches (nor, in a browser, an image drag of its own). */}
+                <View style={styles.passive}>
+                  <Image
+                    source={{ uri: file.uri }}
+                    contentFit="fill"
+                    style={{
+                      position: 'absolute',
+                      left: (dw - iw) / 2,
+                      top: (dh - ih) / 2,
+                      width: iw,
+                      height: ih,
+                      transform: [{ rotate: `${rotation}deg` }],
+                    }}
+                  />
+                </View>
+                <View style={styles.passive}>
                   <View style={[styles.shade, { left: 0, top: 0, width: dw, height: y }]} />
                   <View style={[styles.shade, { left: 0, top: y + h, width: dw, height: Math.max(0, dh - y - h) }]} />
                   <View style={[styles.shade, { left: 0, top: y, width: x, height: h }]} />
@@ -299,6 +302,7 @@ const styles = StyleSheet.create({
   off: { opacity: 0.5 },
   stage: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   error: { color: color.white, fontSize: text.t15, textAlign: 'center', paddingHorizontal: space.xl },
+  passive: { ...StyleSheet.absoluteFill, pointerEvents: 'none' },
   shade: { position: 'absolute', backgroundColor: SHADE },
   frame: { position: 'absolute', borderWidth: 2, borderColor: color.white },
   grip: { position: 'absolute', width: GRIP, height: GRIP, backgroundColor: color.white },
