@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { DEMO_PEOPLE } from '../testing/demo-seed';
 import { journey } from './harness';
-import { openApp, signInAs } from './helpers';
+import { openApp, signInAs, until } from './helpers';
 import { decodePng, download, nearRgb, previewSettled, selectLastWord, selectText } from './studio-helpers';
 
 const RED = [0xff, 0x3b, 0x3b] as const;
@@ -79,6 +79,8 @@ journey('Studio: AI thumbnail', (step) => {
     await page.getByRole('button', { name: 'Generating…' }).waitFor();
     await page.getByRole('button', { name: 'Regenerate' }).waitFor({ timeout: 20000 });
     await page.getByText('AI cost so far: $0.0400 (₹3.84)').waitFor();
+    // The generated picture needs the bearer header, which an image element can't send: it shows all the same.
+    await until(() => page.evaluate(() => Array.from(document.images).some((i) => i.naturalWidth === 1080 && i.naturalHeight === 1920)), 'the AI picture shown');
   });
 
   step('the text is added locally on the text-free copy', async ({ page, shot }) => {

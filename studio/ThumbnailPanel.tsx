@@ -7,7 +7,8 @@ import { authHeader, type HeaderMap } from '../core/api';
 import { color, radius } from '../core/theme';
 import { Button } from '../core/ui';
 import type { PickedFile } from '../services/uploads/types';
-import { assetUrl, imageBytes, sendsToken } from './assets';
+import { useAiPictureSource } from './aiPicture';
+import { imageBytes } from './assets';
 import { findFont, fontsForSet, type TemplateSet } from './catalogue';
 import { Chip, Hint, Label, Slider, tplStyles } from './kit';
 import { encodePng, savePng, sharePng } from './png';
@@ -202,6 +203,7 @@ export function ThumbnailPanel({ set, headline, taskId = null, onSend, isAdmin =
   const variants: ThumbVariant[] = job?.luna || job?.sol ? (['ai', 'luna', 'sol'] as const).filter((v) => v === 'ai' || job[v]) : [];
   const cost = isAdmin ? costLine(job?.costUsd) : null;
   const done = job?.status === 'done' && !!job.originalUrl;
+  const aiSource = useAiPictureSource(done ? job?.originalUrl : undefined, pictureHeader);
   const pct = Math.round(placement.scale * 100);
 
   return (
@@ -266,7 +268,7 @@ export function ThumbnailPanel({ set, headline, taskId = null, onSend, isAdmin =
             <View style={styles.aiRow}>
               <Image
                 accessibilityLabel="AI thumbnail"
-                source={{ uri: assetUrl(job.originalUrl ?? ''), headers: sendsToken(job.originalUrl ?? '') ? pictureHeader : {} }}
+                source={aiSource}
                 style={styles.ai}
                 contentFit="contain"
               />

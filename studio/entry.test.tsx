@@ -24,6 +24,7 @@ jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => true), 
 jest.setTimeout(40000);
 beforeAll(() => studioSetUp(), 30000);
 
+const LOCKED = 'Locked — edit to change, then lock again.';
 const btn = (name: string) => screen.getByRole('button', { name });
 const tap = (name: string) => fireEvent.press(btn(name));
 const rendered = () => until(() => expect(screen.queryByText('Rendering…')).toBeNull(), 15000);
@@ -43,6 +44,7 @@ async function openGenerator(who: Profile) {
   jest.useRealTimers();
   act(() => router.push('/templates'));
   await until(() => expect(screen.getByText('Template generator')).toBeTruthy());
+  await until(() => expect(screen.getByText('Pick a template to start.')).toBeTruthy(), 15000);
   return r;
 }
 
@@ -66,9 +68,10 @@ describe('the template generator at /templates', () => {
 
     tap('Template set Orlanc 4 Carrow');
     expect(btn('Template set Orlanc 4 Carrow')).toBeSelected();
-    expect(screen.getByText('Pick a template to start.')).toBeTruthy();
+    await until(() => expect(screen.getByText('Pick a template to start.')).toBeTruthy());
     tap('Template set TEV');
-    expect(screen.getByText('Pick a template to start.')).toBeTruthy();
+    await until(() => expect(screen.getByText('Pick a template to start.')).toBeTruthy());
+    expect(screen.queryByText(LOCKED)).toBeNull();
 
     tap('Back to task list');
     await until(() => expect(screen.getByText('task list')).toBeTruthy());
@@ -82,6 +85,7 @@ describe('the template generator at /templates', () => {
     fakes().studio.pollsToFinish = 1;
     await openGenerator(who);
     tap('Template set Marlo Ventis');
+    await until(() => expect(btn('Thumbnail only')).toBeTruthy());
     tap('Thumbnail only');
     fireEvent.changeText(screen.getByLabelText('Headline'), 'தமிழ்');
     tap('Generate thumbnail');
@@ -125,6 +129,7 @@ describe('the thread\u2019s template dialog', () => {
       </UploadsProvider>,
     );
     expect(screen.getByText('Create template')).toBeTruthy();
+    await until(() => expect(btn('Template Red + gold')).toBeTruthy(), 15000);
     tap('Template Red + gold');
     await lockHeadline();
     for (const name of ['Edit', 'Download PNG', 'Send to chat']) expect(btn(name)).toBeTruthy();
