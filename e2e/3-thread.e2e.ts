@@ -28,7 +28,6 @@ journey('A task’s thread', (step) => {
       'Downloading the footage now.',
       'Meera Iyer changed the due date.',
       'Frame grab from the dock',
-      'first-assembly.mp4',
       'shot-list.pdf',
       'Trimmed the intro to 12 seconds.',
       'edited',

@@ -10,6 +10,7 @@ import { registerPush, type FakePush } from './api/push';
 import { installDevices } from './backend/devices';
 import { registerLinkMedia, type FakeLinkMedia } from './api/linkmedia';
 import { installFeed } from './backend/feed';
+import { registerStudio, type FakeStudio } from './api/studio';
 import { registerFiles } from './api/files';
 
 export interface Fakes {
@@ -23,6 +24,8 @@ export interface Fakes {
   push: FakePush;
   /** Link-media endpoints. */
   linkMedia: FakeLinkMedia;
+  /** Studio records, AI thumbnail jobs and the catalogue's pictures and fonts. */
+  studio: FakeStudio;
   close(): Promise<void>;
 }
 
@@ -44,6 +47,7 @@ export async function startFakes(
   // after the thread's rules: the feed's own rule for priority marks replaces theirs
   installFeed(backend);
   const linkMedia = registerLinkMedia(api, backend);
+  const studio = registerStudio(api);
   return {
     backend,
     api,
@@ -51,6 +55,7 @@ export async function startFakes(
     media,
     push,
     linkMedia,
+    studio,
     async close() {
       media.close();
       await api.close();

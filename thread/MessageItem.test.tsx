@@ -127,16 +127,11 @@ describe('MessageItem', () => {
     expect(tick.props.accessibilityLabel).toBe('Read by everyone');
   });
 
-  test.each<[Message['type'], string]>([
-    ['image', '\u{1F5BC}'],
-    ['video', '\u25B6'],
-    ['audio', '\u{1F399}'],
-    ['file', '\u{1F4C4}'],
-  ])('a %s message shows its attachment with the kind’s icon and its caption', (type, icon) => {
-    const att = { id: `a-${type}`, message_id: 'm1', upload_state: 'done', file_name: `${type}.bin`, file_size: 10, duration_secs: null };
-    show({ msg: msg({ type, body: type === 'audio' ? null : 'Caption', attachments: [att] }) });
-    expect(screen.getByText(`${type}.bin`)).toBeTruthy();
-    expect(screen.getByText(icon)).toBeTruthy();
+  test.each<Message['type']>(['image', 'video', 'audio', 'file'])('a %s message places one attachment view per attachment, and its caption', (type) => {
+    const att = (n: number) => ({ id: `a-${type}-${n}`, message_id: 'm1', upload_state: 'done', file_name: `${type}.bin`, file_size: 10, duration_secs: null });
+    show({ msg: msg({ type, body: type === 'audio' ? null : 'Caption', attachments: [att(1), att(2)] }) });
+    // signed out here: each view waits for the bearer header
+    expect(screen.getAllByTestId('attachment-waiting')).toHaveLength(2);
     expect(screen.queryAllByText('Caption')).toHaveLength(type === 'audio' ? 0 : 1);
   });
 });

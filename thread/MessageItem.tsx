@@ -3,7 +3,7 @@ import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { DOWNLOADERS_ENABLED } from '../core/config';
 import { color, radius, space, text } from '../core/theme';
 import { bubbleTime } from '../tasks/model';
-import { AttachmentCard } from './AttachmentCard';
+import { AttachmentView } from './AttachmentView';
 import { dayKey, dayLabel, replyLabel } from './day';
 import { LinkMediaDownload } from './LinkMediaDownload';
 import { splitLinks, socialLinks } from './links';
@@ -28,6 +28,8 @@ export interface MessageItemProps {
   priorityRecord?: PriorityRecord | null;
   resolveReply?: (id: string) => QuotedMessage | null;
   progress?: Record<string, number>;
+  onRetryUpload?: (attachmentId: string) => void;
+  onDiscardUpload?: (attachmentId: string) => void;
 }
 
 /** A body with its addresses drawn as links that open in the system's handler. */
@@ -54,7 +56,7 @@ interface BubbleProps extends Omit<MessageItemProps, 'prev' | 'meId' | 'tickFor'
   hideSender: boolean;
 }
 
-function Bubble({ msg, mine, tick, hideSender, closed, isAdmin, onAction, onJumpTo, onOpenLong, resolveReply }: BubbleProps) {
+function Bubble({ msg, mine, tick, hideSender, closed, isAdmin, onAction, onJumpTo, onOpenLong, resolveReply, progress, onRetryUpload, onDiscardUpload }: BubbleProps) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const deleted = !!msg.deleted_at;
   const quote = !deleted && msg.reply_to && resolveReply ? resolveReply(msg.reply_to) : null;
@@ -92,7 +94,18 @@ function Bubble({ msg, mine, tick, hideSender, closed, isAdmin, onAction, onJump
           </Pressable>
         ) : null}
         {deleted ? <Text style={styles.deleted}>{'\u{1F6AB} This message was deleted'}</Text> : null}
-        {!deleted ? msg.attachments?.map((a) => <AttachmentCard key={a.id} attachment={a} type={msg.type} />) : null}
+        {!deleted
+          ? msg.attachments?.map((a) => (
+              <AttachmentView
+                key={a.id}
+                attachment={a}
+                type={msg.type}
+                progress={progress?.[a.id]}
+                onRetry={mine ? onRetryUpload : undefined}
+                onDiscard={mine ? onDiscardUpload : undefined}
+              />
+            ))
+          : null}
         {body ? <Linkified body={body} /> : null}
         {social.map((url) => (
           <LinkMediaDownload key={url} messageId={msg.id} url={url} />

@@ -1,27 +1,12 @@
 import type { ProfileSummary } from '../core/types';
 import type { MessageType, TaskStatus } from '../tasks/types';
 
-export type { MessageType, TaskStatus } from '../tasks/types';
+export type { MessageType, Task, TaskStatus } from '../tasks/types';
 
 export type AttachmentKind = 'image' | 'video' | 'file' | 'audio';
 export type TickState = 'sent' | 'delivered' | 'read';
 export type MessageAction = 'reply' | 'copy' | 'edit' | 'delete-me' | 'delete-everyone';
 export type PriorityLevel = 'high' | 'low' | 'reject';
-
-/** A `tasks` row as the thread reads it, completed with its monitors. */
-export interface Task {
-  id: string;
-  title: string;
-  status: TaskStatus;
-  due_date: string | null;
-  project_id: string;
-  assignee_id: string;
-  monitor_id: string | null;
-  project: { code: string; name: string };
-  assignee: ProfileSummary;
-  monitors: ProfileSummary[];
-  monitor: ProfileSummary | null;
-}
 
 export interface Attachment {
   id: string;

@@ -1,3 +1,3 @@
-import { ComingSoonScreen } from '../../core/ComingSoonScreen';
+import { TemplatesScreen } from '../../studio/TemplatesScreen';
 
-export default ComingSoonScreen;
+export default TemplatesScreen;

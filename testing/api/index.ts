@@ -54,8 +54,8 @@ export interface FakeApi {
   requests: ApiRequest[];
   /** Register a handler; later registrations win over earlier ones for the same path. */
   route(method: string, path: string, handler: ApiHandler): void;
-  /** Serve a file without auth under /templates/ or /fonts/. */
-  setStatic(path: string, body: Buffer | string, contentType?: string): void;
+  /** Serve a file without auth under /templates/ or /fonts/; a function body is made on the first request. */
+  setStatic(path: string, body: Buffer | string | (() => Buffer), contentType?: string): void;
   /** Answer matching requests differently from their handler. */
   override(method: string, path: string, o: ApiOverride): void;
   /** Let every held request go on to its handler. */
@@ -107,7 +107,7 @@ export function send(res: http.ServerResponse, reply: ApiReply) {
 
 export async function startFakeApi(opts: FakeApiOptions): Promise<FakeApi> {
   const routes: Route[] = [];
-  const statics = new Map<string, { body: Buffer; type: string }>();
+  const statics = new Map<string, { body: Buffer | (() => Buffer); type: string }>();
   const overrides: { method: string; path: string; o: ApiOverride; used: number }[] = [];
   const held: (() => void)[] = [];
   const requests: ApiRequest[] = [];
@@ -161,6 +161,7 @@ export async function startFakeApi(opts: FakeApiOptions): Promise<FakeApi> {
     if (record.method === 'GET' && (record.path.startsWith('/templates/') || record.path.startsWith('/fonts/'))) {
       const file = statics.get(record.path);
       if (!file) return send(res, { status: 404, body: { error: 'Not found' } });
+      if (typeof file.body === 'function') file.body = file.body();
       return send(res, { status: 200, headers: { 'content-type': file.type }, body: file.body });
     }
 
@@ -203,7 +204,7 @@ export async function startFakeApi(opts: FakeApiOptions): Promise<FakeApi> {
       routes.push({ method, match: compile(path), handler });
     },
     setStatic(path, body, contentType = 'application/octet-stream') {
-      statics.set(path, { body: Buffer.isBuffer(body) ? body : Buffer.from(body), type: contentType });
+      statics.set(path, { body: typeof body === 'function' || Buffer.isBuffer(body) ? body : Buffer.from(body), type: contentType });
     },
     override(method, path, o) {
       overrides.unshift({ method, path, o, used: 0 });
