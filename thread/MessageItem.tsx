@@ -9,7 +9,8 @@ import { LinkMediaDownload } from './LinkMediaDownload';
 import { splitLinks, socialLinks } from './links';
 import { CenteredChip, SealDivider, Ticks } from './marks';
 import { MessageActionSheet } from './MessageActionSheet';
-import type { Message, MessageAction, PriorityRecord, QuotedMessage, TickState } from './types';
+import { PriorityPanel } from './PriorityPanel';
+import type { Message, MessageAction, PriorityLevel, PriorityRecord, QuotedMessage, TickState } from './types';
 
 export { dayKey, dayLabel, replyLabel } from './day';
 
@@ -26,6 +27,7 @@ export interface MessageItemProps {
   onJumpTo?: (id: string) => void;
   onOpenLong?: (m: Message) => void;
   priorityRecord?: PriorityRecord | null;
+  onSubmitPriority?: (m: Message, level: PriorityLevel, reason: string) => void;
   resolveReply?: (id: string) => QuotedMessage | null;
   progress?: Record<string, number>;
   onRetryUpload?: (attachmentId: string) => void;
@@ -56,7 +58,9 @@ interface BubbleProps extends Omit<MessageItemProps, 'prev' | 'meId' | 'tickFor'
   hideSender: boolean;
 }
 
-function Bubble({ msg, mine, tick, hideSender, closed, isAdmin, onAction, onJumpTo, onOpenLong, resolveReply, progress, onRetryUpload, onDiscardUpload }: BubbleProps) {
+function Bubble(props: BubbleProps) {
+  const { msg, mine, tick, hideSender, closed, isAdmin, onAction, onJumpTo, onOpenLong, priorityRecord = null, onSubmitPriority } = props;
+  const { resolveReply, progress, onRetryUpload, onDiscardUpload } = props;
   const [sheetOpen, setSheetOpen] = useState(false);
   const deleted = !!msg.deleted_at;
   const quote = !deleted && msg.reply_to && resolveReply ? resolveReply(msg.reply_to) : null;
@@ -115,6 +119,9 @@ function Bubble({ msg, mine, tick, hideSender, closed, isAdmin, onAction, onJump
             <Text style={styles.longText}>Read full story</Text>
             <Text style={styles.longText}>{'\u203A'}</Text>
           </Pressable>
+        ) : null}
+        {!deleted && msg.external_id && onSubmitPriority ? (
+          <PriorityPanel record={priorityRecord} onSubmit={(level, reason) => onSubmitPriority(msg, level, reason)} />
         ) : null}
         <View style={styles.meta}>
           {!deleted && msg.edited_at ? <Text style={[styles.metaText, styles.italic]}>edited</Text> : null}
@@ -186,7 +193,7 @@ function aboveKey(prev: Message | null): string | null {
 function sameItem(a: MessageItemProps, b: MessageItemProps): boolean {
   if (a.msg !== b.msg || aboveKey(a.prev) !== aboveKey(b.prev) || a.meId !== b.meId || a.isAdmin !== b.isAdmin || a.closed !== b.closed) return false;
   if (a.mediaFeed !== b.mediaFeed || a.runNumber !== b.runNumber || a.priorityRecord !== b.priorityRecord) return false;
-  if (!!a.onAction !== !!b.onAction || !!a.onOpenLong !== !!b.onOpenLong) return false;
+  if (!!a.onAction !== !!b.onAction || !!a.onOpenLong !== !!b.onOpenLong || !!a.onSubmitPriority !== !!b.onSubmitPriority) return false;
   if ((a.tickFor?.(a.msg) ?? null) !== (b.tickFor?.(b.msg) ?? null)) return false;
   const id = a.msg.reply_to;
   if (id && (a.resolveReply?.(id) ?? null) !== (b.resolveReply?.(id) ?? null)) return false;

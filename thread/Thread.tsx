@@ -28,16 +28,21 @@ import type { ReplyPreview } from './attachmentTypes';
 import { AttachMenu } from './AttachMenu';
 import { CaptionDialog } from './CaptionDialog';
 import { Composer } from './Composer';
-import { replyLabel } from './day';
+import { dayKey, replyLabel } from './day';
+import { submitPriority } from './feedQueries';
+import { MediaDateBar } from './MediaDateBar';
+import { MediaLongView } from './MediaLongView';
 import { MessageItem } from './MessageItem';
 import { MSG_SELECT } from './queries';
 import { deleteForEveryone, nearEnd, postAnnotated, postVoiceText } from './sends';
 import { InReviewBanner, offersPeopleEntry, ThreadHeader } from './ThreadHeader';
-import type { Message, MessageAction } from './types';
+import type { Message, MessageAction, PriorityLevel } from './types';
 import { useThread } from './useThread';
 
 const STICK_SLACK = 80;
 export const SCROLL_RETRIES = 5;
+// In the feed, a jump waits for the quoted message's day to load.
+const FEED_JUMP_DELAY = 400;
 // Scrolled up, the rows in view stay put as messages arrive; within 80 points of the newest, the list follows.
 const KEEP_POSITION = { minIndexForVisible: 0, autoscrollToTopThreshold: STICK_SLACK };
 
@@ -57,7 +62,8 @@ interface AttachmentDraft {
 /** One open conversation: the task's header, its messages kept live, the composer and the sends. */
 export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
   const t = useThread(taskId, me);
-  const { task, shown, tickFor, resolveReply, setHidden, updateMessages, upsertMessage, fetchOne, loadThread } = t;
+  const { task, shown, tickFor, resolveReply, setHidden, updateMessages, upsertMessage, fetchOne, loadThread, feedState, priorities, setPriority } = t;
+  const { chooseDay, setOpenStory } = feedState;
   const { refetch } = useTasks();
   const uploads = useUploads();
   const { addFile, onThreadEvent, progress, retry, discard } = uploads;
@@ -160,18 +166,45 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
     list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
   }, []);
 
+  // What a jump in the feed looks through: the loaded messages, then the day index.
+  const feedLookup = useRef({ messages: t.messages, index: feedState.index });
+  useLayoutEffect(() => {
+    feedLookup.current = { messages: t.messages, index: feedState.index };
+  }, [t.messages, feedState.index]);
+
   const jumpToMessage = useCallback(
     (id: string) => {
+      if (mediaFeed) {
+        // a quoted item of another day: that day is chosen and loaded first
+        const { messages, index } = feedLookup.current;
+        const target = messages.find((m) => m.id === id) ?? index.find((e) => e.id === id);
+        if (!target) return;
+        chooseDay(dayKey(target.created_at));
+      }
       setTimeout(() => {
         const i = shownRef.current.findIndex((m) => m.id === id);
         if (i >= 0) {
           retries.current = 0;
           scrollToIndex(i);
         }
-      }, 0);
+      }, mediaFeed ? FEED_JUMP_DELAY : 0);
     },
-    [scrollToIndex],
+    [scrollToIndex, mediaFeed, chooseDay],
   );
+
+  const onSubmitPriority = useCallback(
+    (m: Message, level: PriorityLevel, reason: string) =>
+      void submitPriority(supabase, { taskId, meId: me.id, setRecord: setPriority, reload: loadThread }, m, level, reason),
+    [taskId, me.id, setPriority, loadThread],
+  );
+  const chooseFromBar = useCallback(
+    (key: string) => {
+      stick.current = true;
+      chooseDay(key);
+    },
+    [chooseDay],
+  );
+  const closeStory = useCallback(() => setOpenStory(null), [setOpenStory]);
 
   const sendText = useCallback(
     async (body: string) => {
@@ -274,6 +307,10 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
         isAdmin={isAdmin}
         closed={closed}
         mediaFeed={mediaFeed}
+        runNumber={mediaFeed ? feedState.runNumberOf(item) : null}
+        onOpenLong={mediaFeed ? setOpenStory : undefined}
+        onSubmitPriority={mediaFeed ? onSubmitPriority : undefined}
+        priorityRecord={priorities.get(item.id) ?? null}
         tickFor={tickFor}
         resolveReply={resolveReply}
         onAction={handleAction}
@@ -283,7 +320,7 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
         onDiscardUpload={discard}
       />
     ),
-    [newestFirst, me.id, isAdmin, closed, mediaFeed, tickFor, resolveReply, handleAction, jumpToMessage, progress, retry, discard],
+    [newestFirst, me.id, isAdmin, closed, mediaFeed, feedState, setOpenStory, onSubmitPriority, priorities, tickFor, resolveReply, handleAction, jumpToMessage, progress, retry, discard],
   );
 
   const openPeople = useCallback(() => setPeopleOpen(true), []);
@@ -339,10 +376,11 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
       <ThreadHeader task={task} actions={<StatusActions task={task} me={me} />} onEditPeople={offersPeopleEntry(task, me) ? openPeople : undefined} />
       {peopleOpen ? <EditPeopleModal task={task} canEdit={canEditPeople(task, me)} onClose={closePeople} onSaved={loadThread} /> : null}
       {!mediaFeed ? <InReviewBanner task={task} me={me} /> : null}
+      {mediaFeed && feedState.activeDay ? <MediaDateBar days={feedState.days} active={feedState.activeDay} onSelect={chooseFromBar} /> : null}
       <FlatList
         ref={list}
         style={styles.list}
-        contentContainerStyle={styles.listInner}
+        contentContainerStyle={mediaFeed ? [styles.listInner, styles.grow] : styles.listInner}
         inverted
         data={newestFirst}
         keyExtractor={keyOf}
@@ -355,7 +393,9 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
         initialNumToRender={20}
         windowSize={9}
         testID="message-list"
+        ListEmptyComponent={mediaFeed && feedState.dayLoading ? <ActivityIndicator style={styles.dayLoading} color={color.pine} accessibilityLabel="Loading day" /> : null}
       />
+      {mediaFeed && feedState.openStory ? <MediaLongView msg={feedState.openStory} onClose={closeStory} /> : null}
       {voiceTextOpen ? <VoiceTextDialog onSend={sendVoiceText} onCancel={() => setVoiceTextOpen(false)} /> : null}
       {annotatedOpen ? <AnnotatedScriptDialog onSend={sendAnnotated} onCancel={() => setAnnotatedOpen(false)} /> : null}
       {templateOpen ? (
@@ -407,6 +447,8 @@ const styles = StyleSheet.create({
   notAvailable: { color: color.inkSoft, fontSize: text.t15, textAlign: 'center' },
   list: { flex: 1, backgroundColor: color.moss },
   listInner: { paddingVertical: space.sm },
+  grow: { flexGrow: 1 },
+  dayLoading: { flex: 1, alignSelf: 'center' },
   errorBar: { backgroundColor: color.rustTint, borderTopWidth: 1, borderTopColor: color.line, padding: space.sm },
   errorText: { color: color.rust, textAlign: 'center', fontSize: text.t13 },
   closedBar: { backgroundColor: color.card, borderTopWidth: 1, borderTopColor: color.line, padding: space.md },
