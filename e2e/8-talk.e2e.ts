@@ -88,11 +88,14 @@ journey('Talking in a thread', (step) => {
 
   step('an annotated script with two image commands shows its placeholders', async ({ page, world }) => {
     world.fakes.media.placeholderDelayMs = null;
-    const script = 'Opening words.\n@gen Image 1: the harbour at dawn\n@gen Image 2: the lighthouse';
+    const script = 'Opening words.\n\n@gen Image 1: the harbour at dawn\n\n@gen Image 2: the lighthouse\n';
     await attach(page, 'Annotated script');
     await page.getByLabel('Annotated script text').fill(script);
+    await page.getByText('Generation preview · 2 images').waitFor();
+    const before = world.fakes.media.annotatedSends.length;
     await page.getByRole('button', { name: 'Next', exact: true }).click();
     await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await until(async () => world.fakes.media.annotatedSends.length === before + 1, 'the script at the server');
     await page.getByLabel('Annotated script text').waitFor({ state: 'hidden' });
     const sent = world.fakes.media.annotatedSends.at(-1)!;
     assert.equal(sent.placeholderIds.length, 2);
