@@ -126,9 +126,10 @@ export function Composer({
     [recorder],
   );
 
+  const editingBody = editing ? editing.body : null;
   useEffect(() => {
-    if (editing) input.current?.focus();
-  }, [editing]);
+    if (editingBody !== null) input.current?.focus();
+  }, [editingBody]);
 
   const trimmed = value.trim();
 
