@@ -146,9 +146,10 @@ export function ImageCropper({ file, onDone, onCancel }: ImageCropperProps) {
     setApplyError(null);
     const rect = cropRectPixels(frame, displayed, rotated);
     const format = cropFormat(file.mimeType);
-    const context = ImageManipulator.manipulate(file.uri);
+    let context: ReturnType<typeof ImageManipulator.manipulate> | null = null;
     let done: PickedFile | null = null;
     try {
+      context = ImageManipulator.manipulate(file.uri);
       if (rotation !== 0) context.rotate(rotation);
       context.crop(rect);
       const image = await context.renderAsync();
@@ -169,7 +170,7 @@ export function ImageCropper({ file, onDone, onCancel }: ImageCropperProps) {
     } catch {
       setApplyError(CROP_APPLY_ERROR);
     } finally {
-      context.release();
+      context?.release();
       busyRef.current = false;
       setBusy(false);
     }
