@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { png } from '../testing/api/media-files';
 import { DEMO_PEOPLE, DEMO_TASKS } from '../testing/demo-seed';
+import { DEMO_ATTACHMENTS } from '../testing/seed/attachments';
 import { journey } from './harness';
 import { openApp, signInAs, taskRow, until } from './helpers';
 import { act, attach, bubble, otherPhone, write } from './talk-helpers';
@@ -50,11 +51,18 @@ journey('Talking in a thread', (step) => {
     assert.ok((await admin!.page.getByText('\u{1F6AB} This message was deleted', { exact: true }).count()) >= 2);
   });
 
-  step('the seeded picture shows its thumbnail and opens full screen; the voice note plays', async ({ page, shot }) => {
-    const open = page.getByRole('button', { name: 'Open port-still.png' });
+  step('the seeded picture shows its thumbnail and opens full screen; the voice note plays', async ({ page, world, shot }) => {
+    const open = page.getByLabel('Open port-still.png', { exact: true });
     await open.scrollIntoViewIfNeeded();
-    const thumb = open.getByRole('img', { name: 'port-still.png' });
-    await until(async () => (await thumb.evaluate((el) => getComputedStyle(el).backgroundImage).catch(() => '')).startsWith('url("blob:'), 'the thumbnail drawn from the file');
+    // the thumbnail's bytes, fetched with the bearer header, drawn from an object address
+    await until(
+      async () =>
+        open.evaluate((el) =>
+          [el, ...el.querySelectorAll('*')].some((n) => getComputedStyle(n).backgroundImage.includes('blob:') || (n as HTMLImageElement).src?.startsWith('blob:')),
+        ),
+      'the thumbnail drawn from the file',
+    );
+    assert.ok(world.fakes.api.requests.some((r) => r.path === `/api/files/${DEMO_ATTACHMENTS.picture}` && r.query.get('thumb') === '1'));
     await open.click();
     await page.getByTestId('viewer-picture').waitFor();
     await shot('picture full screen');
@@ -80,11 +88,14 @@ journey('Talking in a thread', (step) => {
 
   step('an annotated script with two image commands shows its placeholders', async ({ page, world }) => {
     world.fakes.media.placeholderDelayMs = null;
-    const script = 'Opening words.\n@gen Image 1: the harbour at dawn\n@gen Image 2: the lighthouse';
+    const script = 'Opening words.\n\n@gen Image 1: the harbour at dawn\n\n@gen Image 2: the lighthouse\n';
     await attach(page, 'Annotated script');
     await page.getByLabel('Annotated script text').fill(script);
+    await page.getByText('Generation preview · 2 images').waitFor();
+    const before = world.fakes.media.annotatedSends.length;
     await page.getByRole('button', { name: 'Next', exact: true }).click();
     await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await until(async () => world.fakes.media.annotatedSends.length === before + 1, 'the script at the server');
     await page.getByLabel('Annotated script text').waitFor({ state: 'hidden' });
     const sent = world.fakes.media.annotatedSends.at(-1)!;
     assert.equal(sent.placeholderIds.length, 2);
@@ -103,8 +114,8 @@ journey('Talking in a thread', (step) => {
     await page.getByLabel('Caption (optional)').fill('Harbour at dusk');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await bubble(page, 'Harbour at dusk').waitFor();
-    await bubble(page, 'Harbour at dusk').getByRole('button', { name: 'Open harbour.png' }).waitFor({ timeout: 20000 });
-    await bubble(admin!.page, 'Harbour at dusk').getByRole('button', { name: 'Open harbour.png' }).waitFor({ timeout: 20000 });
+    await bubble(page, 'Harbour at dusk').getByLabel('Open harbour.png', { exact: true }).waitFor({ timeout: 20000 });
+    await bubble(admin!.page, 'Harbour at dusk').getByLabel('Open harbour.png', { exact: true }).waitFor({ timeout: 20000 });
   });
 
   step('Sign out', async ({ page }) => {

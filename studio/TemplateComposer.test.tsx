@@ -196,6 +196,24 @@ describe('size, position and font', () => {
     expect(btn('Headline: centre')).toBeDisabled();
   });
 
+  test('a manual size above the largest fit of a longer text shows as that fit, and the slider ends there', async () => {
+    open();
+    tap('Template Headline + box');
+    type('Headline', 'Hi');
+    await rendered();
+    const size = () => screen.getByRole('adjustable', { name: 'Headline: text size' });
+    fireEvent(size(), 'responderGrant', { nativeEvent: { locationX: 10000 } });
+    await rendered();
+    const bigMax = size().props.accessibilityValue.max as number;
+    expect(size().props.accessibilityValue.now).toBe(bigMax);
+    type('Headline', 'A much longer headline that has to wrap over several lines in this box');
+    await rendered();
+    const { max, now } = size().props.accessibilityValue;
+    expect(max).toBeLessThan(bigMax);
+    expect(now).toBe(max);
+    expect(screen.getByText(`${max} px`)).toBeTruthy();
+  });
+
   test('a zone without words has its position sliders off', async () => {
     open();
     tap('Template Two boxes');
@@ -315,6 +333,18 @@ describe('lock and export', () => {
     }
     expect(fakes().studio.records).toEqual([]);
     expect(btn('Download PNG')).toBeEnabled();
+  });
+});
+
+describe('Tamil text', () => {
+  test('letters the LT-TM font lacks are named under the preview', async () => {
+    render(<TemplateComposer set={O4C} />);
+    tap('Template Navy + gold');
+    type('Headline', 'தமிழ் ஙி');
+    await rendered();
+    expect(screen.getByText(/^The LT-TM font has no glyph for: ஙி — those letters are left out\. Rephrase or use another word\.$/)).toBeTruthy();
+    expect(btn('Font LT-TM-039')).toBeSelected();
+    expect(screen.getByText('LT-TM-039 (default)')).toBeTruthy();
   });
 });
 

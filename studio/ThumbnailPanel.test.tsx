@@ -155,6 +155,23 @@ describe('the job', () => {
   });
 });
 
+describe('a fix that answers after Regenerate', () => {
+  test('changes nothing on the new job', async () => {
+    await doneJob();
+    fakes().api.override('POST', '/api/thumbnails/fix', { hold: true, times: 1 });
+    const seen = fakes().api.requests.length;
+    tap('Add text locally');
+    await until(() => expect(fakes().api.requests.slice(seen).some((r) => r.path === '/api/thumbnails/fix')).toBe(true), 10000);
+    const b = await nextJob(() => tap('Regenerate'));
+    fakes().api.release();
+    await until(() => expect(studio().polls.filter((p) => p.id === b.id).length).toBeGreaterThan(1), 10000);
+    await until(() => expect(btn('Regenerate')).toBeEnabled(), 10000);
+    expect(screen.queryByText('Fixed text')).toBeNull();
+    expect(screen.getByText('Add text locally')).toBeTruthy();
+    expect(screen.getAllByLabelText('AI thumbnail').some((n) => n.props.source)).toBe(true);
+  });
+});
+
 describe('the generated picture', () => {
   test.each([
     ['a path on the API server', '/api/thumbnails/file/x/original.png', true],

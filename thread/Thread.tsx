@@ -162,6 +162,7 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
     [me.id, refetch, setEdit, setHidden, setReply, updateMessages],
   );
 
+  const retries = useRef(0);
   const scrollToIndex = useCallback((index: number) => {
     list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
   }, []);
@@ -327,7 +328,6 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
   const closePeople = useCallback(() => setPeopleOpen(false), []);
 
   // A row that is not laid out yet is tried again after 100 ms, a few times at most.
-  const retries = useRef(0);
   const onScrollToIndexFailed = useCallback(
     (info: { index: number }) => {
       if (retries.current >= SCROLL_RETRIES) {

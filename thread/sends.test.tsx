@@ -11,7 +11,7 @@ import { supabase } from '../core/supabase';
 import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
-import { IDS, openThread, reads, seedThread, setAppState } from './__fixtures__/thread';
+import { IDS, openThread, reads, seedThread, setAppState, threadWorld } from './__fixtures__/thread';
 
 jest.setTimeout(30000);
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -162,6 +162,26 @@ describe('deletes', () => {
   });
 });
 
+test('"Delete for everyone" that gets no answer shows nothing and changes nothing', async () => {
+  await openLoaded();
+  fakes().api.override('POST', '/api/messages/delete', { drop: true, times: 1 });
+  await choose(IDS.late, 'Delete for everyone');
+  await until(() => expect(fakes().api.requests.filter((r) => r.path === '/api/messages/delete').length).toBeGreaterThan(0));
+  await sleep(400);
+  expect(screen.getByText('Page is live')).toBeTruthy();
+  expect(screen.queryByText('Couldn’t delete the message.')).toBeNull();
+});
+
+test('a closed task shows the closed bar in place of the composer', async () => {
+  const world = threadWorld();
+  world.tasks[0] = { ...world.tasks[0], status: 'closed' };
+  seedThread(world);
+  await openLoaded();
+  expect(screen.getByText('This task is closed. The conversation is read-only.')).toBeTruthy();
+  expect(screen.queryByLabelText('Write a message')).toBeNull();
+  expect(screen.queryByLabelText('Attach a file')).toBeNull();
+});
+
 describe('picked files and voice texts', () => {
   function disk(name: string, bytes: number): string {
     const p = path.join(tmp, name);
@@ -200,6 +220,29 @@ describe('picked files and voice texts', () => {
     expect(screen.queryByLabelText('Cancel reply')).toBeNull();
     // the new messages show at once, in the order sent
     await until(() => expect(screen.getByText('Minutes')).toBeTruthy());
+  });
+
+  test('an upload refused by the server shows its text in the error bar until the next file is picked', async () => {
+    await openLoaded();
+    const pick = (name: string) =>
+      documents.getDocumentAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri: disk(name, 1500), name, size: 1500, mimeType: 'application/pdf', lastModified: 0 }] });
+    fakes().api.override('POST', '/api/uploads/presign', { status: 403, body: { error: 'You can’t add files to this task.' }, times: 1 });
+    pick('notes.pdf');
+    fireEvent.press(screen.getByLabelText('Attach a file'));
+    await until(() => expect(screen.getByText('Document')).toBeTruthy());
+    fireEvent.press(screen.getByText('Document'));
+    await until(() => expect(screen.getByText('notes.pdf')).toBeTruthy());
+    fireEvent.press(screen.getByText('Send'));
+    await until(() => expect(screen.getByText('You can’t add files to this task.')).toBeTruthy());
+    await sleep(300);
+    expect(screen.getByText('You can’t add files to this task.')).toBeTruthy();
+    // a new pick clears it
+    pick('notes-2.pdf');
+    fireEvent.press(screen.getByLabelText('Attach a file'));
+    await until(() => expect(screen.getByText('Document')).toBeTruthy());
+    fireEvent.press(screen.getByText('Document'));
+    await until(() => expect(screen.getByText('notes-2.pdf')).toBeTruthy());
+    expect(screen.queryByText('You can’t add files to this task.')).toBeNull();
   });
 
   test('a voice text goes out field by field, closes its dialog and shows the new audio message', async () => {

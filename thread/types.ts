@@ -1,5 +1,5 @@
 import type { ProfileSummary } from '../core/types';
-import type { MessageType, TaskStatus } from '../tasks/types';
+import type { MessageType } from '../tasks/types';
 
 export type { MessageType, Task, TaskStatus } from '../tasks/types';
 

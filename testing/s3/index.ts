@@ -188,6 +188,18 @@ async function presignedRefusal(req: http.IncomingMessage, u: URL, presigner: S3
   return null;
 }
 
+const BROWSER_CORS = `<CORSConfiguration>
+  <CORSRule>
+    <AllowedOrigin>*</AllowedOrigin>
+    <AllowedMethod>GET</AllowedMethod>
+    <AllowedMethod>HEAD</AllowedMethod>
+    <AllowedMethod>PUT</AllowedMethod>
+    <AllowedHeader>*</AllowedHeader>
+    <ExposeHeader>ETag</ExposeHeader>
+    <MaxAgeSeconds>3000</MaxAgeSeconds>
+  </CORSRule>
+</CORSConfiguration>`;
+
 export async function startFakeStore(): Promise<FakeStore> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-s3-'));
   const { bucket } = STORE_SETTINGS;
@@ -196,7 +208,8 @@ export async function startFakeStore(): Promise<FakeStore> {
     port: 0,
     silent: true,
     directory: dir,
-    configureBuckets: [{ name: bucket }],
+    // The bucket's CORS rules, as a bucket that browsers upload to is set up.
+    configureBuckets: [{ name: bucket, configs: [BROWSER_CORS] }],
   });
   const inner = (await s3rver.run()) as AddressInfo;
   const agent = new http.Agent({ keepAlive: true });
