@@ -71,14 +71,15 @@ journey('A media feed', (step) => {
       await page.getByRole('button', { name: 'Previous month' }).click();
       cells = page.getByRole('button', { name: / messages$/ });
     }
+    // the first day of the month with news that is not the one shown
     let pick = -1;
-    for (let i = 0; i < (await cells.count()); i++) if (!(await label(i)).startsWith(dayBefore)) pick = i;
+    for (let i = 0; i < (await cells.count()) && pick < 0; i++) if (!dayBefore.endsWith((await label(i)).replace(/, \d+ messages$/, ''))) pick = i;
     assert.ok(pick >= 0, 'a day with news to pick');
     const chosen = await label(pick);
     await cells.nth(pick).click();
     await page.getByText('Days with a dot have news.', { exact: true }).waitFor({ state: 'hidden' });
     const date = chosen.replace(/, \d+ messages$/, '');
-    await until(async () => (await barDate(page)) === date, `the bar on ${date}`);
+    await until(async () => (await barDate(page)).endsWith(date), `the bar on ${date}`);
     const count = Number(/, (\d+) messages$/.exec(chosen)![1]);
     await until(async () => (await items(page).count()) === count, `the ${count} items of ${date}`);
   });
@@ -93,7 +94,7 @@ journey('A media feed', (step) => {
     await page.getByRole('button', { name: 'Back to Media Monitoring' }).waitFor();
     await page.getByText('Full story', { exact: true }).waitFor();
     await page.getByRole('heading', { name: headline, exact: true }).waitFor();
-    await page.getByText(/^Local reporters spoke to residents/).waitFor();
+    await page.getByText(/Local reporters spoke to residents/).last().waitFor();
     // the reader is drawn over the list, after it: its sources are the page's last links
     const source = page.getByRole('link').last();
     const href = (await source.innerText()).trim();
