@@ -124,6 +124,21 @@ test('"◀" shows the day before with its own runs; "Today" goes back to the new
   await until(() => expect(shownItems()).toEqual(['t-1', 't-2', 't-3']));
 });
 
+test('a day on its way shows the list’s spinner until its messages come', async () => {
+  await openFeed();
+  const release = fakes().backend.hold({ method: 'GET', path: '/rest/v1/messages' });
+  try {
+    previousDay();
+    await until(() => expect(screen.getByLabelText('Loading day')).toBeTruthy());
+    expect(shownItems()).toEqual([]);
+    expect(datePill()).toMatch(/^📅 Yesterday · /);
+  } finally {
+    release();
+  }
+  await until(() => expect(shownItems()).toEqual(['y-1', 'y-2']));
+  expect(screen.queryByLabelText('Loading day')).toBeNull();
+});
+
 test('a new item on a new day moves the view there, unless a day was chosen', async () => {
   await openFeed();
   const { backend } = fakes();
