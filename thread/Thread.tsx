@@ -63,7 +63,7 @@ interface AttachmentDraft {
 export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
   const t = useThread(taskId, me);
   const { task, shown, tickFor, resolveReply, setHidden, updateMessages, upsertMessage, fetchOne, loadThread, feedState, priorities, setPriority } = t;
-  const { chooseDay, setOpenStory } = feedState;
+  const { chooseDay, setOpenStory, runNumberOf } = feedState;
   const { refetch } = useTasks();
   const uploads = useUploads();
   const { addFile, onThreadEvent, progress, retry, discard } = uploads;
@@ -308,7 +308,7 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
         isAdmin={isAdmin}
         closed={closed}
         mediaFeed={mediaFeed}
-        runNumber={mediaFeed ? feedState.runNumberOf(item) : null}
+        runNumber={mediaFeed ? runNumberOf(item) : null}
         onOpenLong={mediaFeed ? setOpenStory : undefined}
         onSubmitPriority={mediaFeed ? onSubmitPriority : undefined}
         priorityRecord={priorities.get(item.id) ?? null}
@@ -321,7 +321,7 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
         onDiscardUpload={discard}
       />
     ),
-    [newestFirst, me.id, isAdmin, closed, mediaFeed, feedState, setOpenStory, onSubmitPriority, priorities, tickFor, resolveReply, handleAction, jumpToMessage, progress, retry, discard],
+    [newestFirst, me.id, isAdmin, closed, mediaFeed, runNumberOf, setOpenStory, onSubmitPriority, priorities, tickFor, resolveReply, handleAction, jumpToMessage, progress, retry, discard],
   );
 
   const openPeople = useCallback(() => setPeopleOpen(true), []);
