@@ -7,6 +7,8 @@ import { DEMO_PEOPLE, DEMO_TASKS } from '../testing/demo-seed';
 import { DEMO_ATTACHMENTS } from '../testing/seed/attachments';
 import { journey } from './harness';
 import { openApp, signInAs, taskRow, until } from './helpers';
+import { addTask } from './actions-helpers';
+import { previewSettled } from './studio-helpers';
 import { act, attach, bubble, otherPhone, write } from './talk-helpers';
 
 const TITLE = 'Port workers interview edit';
@@ -120,6 +122,36 @@ journey('Talking in a thread', (step) => {
 
   step('Sign out', async ({ page }) => {
     await admin?.close();
+    await page.getByRole('button', { name: 'Back to task list' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.waitForURL(/\/sign-in$/);
+  });
+});
+
+journey('A template made in a thread', (step) => {
+  step('"Create template" opens the project’s set; the locked design is sent through the caption dialog', async ({ page, world, shot }) => {
+    // a project with a template set, and a task in it for Divya
+    const [project] = world.fakes.backend.insert('projects', { name: 'Evening TV', code: 'TEV', created_by: DEMO_PEOPLE.admin.id });
+    world.fakes.backend.insert('project_members', { project_id: project.id, profile_id: DEMO_PEOPLE.divya.id });
+    const id = addTask(world, 'Bulletin cards for tonight', { project_id: project.id, assignee_id: DEMO_PEOPLE.divya.id });
+    await openApp(page, world, '/sign-in');
+    await signInAs(page, DEMO_PEOPLE.divya);
+    await taskRow(page, 'Bulletin cards for tonight').click();
+    await page.waitForURL((u) => u.pathname === `/t/${id}`);
+
+    await attach(page, 'Create template');
+    await page.getByRole('button', { name: 'Template Headline + box' }).click();
+    await page.getByLabel('Headline', { exact: true }).fill('Polls close at eight');
+    await previewSettled(page);
+    await page.getByRole('button', { name: 'Lock', exact: true }).click();
+    await page.getByRole('button', { name: 'Send to chat' }).click();
+    await page.getByLabel('Caption (optional)').fill('Card for the 8pm bulletin');
+    await shot('template in the caption dialog');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await bubble(page, 'Card for the 8pm bulletin').waitFor();
+    await until(async () => (await bubble(page, 'Card for the 8pm bulletin').getByLabel(/^Open template-/).count()) > 0, 'the uploaded template picture', 20000);
+    const rec = world.fakes.studio.records.at(-1)!.body;
+    assert.deepEqual([rec.action, rec.taskId], ['send', id]);
     await page.getByRole('button', { name: 'Back to task list' }).click();
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.waitForURL(/\/sign-in$/);

@@ -62,3 +62,16 @@ test('a voice note carries its seconds and the reply target, then the reply is c
   await until(() => expect(presigns()).toHaveLength(before + 2));
   expect(presigns().at(-1)).toMatchObject({ kind: 'audio', durationSecs: 2, replyTo: null });
 });
+
+test('an edit started from the list while recording rebuilds the composer and turns the microphone off', async () => {
+  openThread(MEMBER);
+  await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
+  fireEvent.press(screen.getByLabelText('Record a voice message'));
+  await screen.findByText('Recording…');
+  fireEvent(screen.getByTestId(`bubble-${IDS.late}`), 'longPress');
+  await until(() => expect(screen.getByText('Edit')).toBeTruthy());
+  fireEvent.press(screen.getByText('Edit'));
+  await until(() => expect(screen.getByLabelText('Write a message').props.value).toBe('Page is live'));
+  expect(audio.calls).toContain('stop');
+  expect(screen.queryByText('Recording…')).toBeNull();
+});
