@@ -27,9 +27,8 @@ journey('A task’s thread', (step) => {
     for (const t of [
       'Downloading the footage now.',
       'Meera Iyer changed the due date.',
-      'Frame grab from the dock',
-      'first-assembly.mp4',
-      'shot-list.pdf',
+      'Location still from the port',
+      'Interview brief.pdf',
       'Trimmed the intro to 12 seconds.',
       'edited',
       '🚫 This message was deleted',

@@ -66,7 +66,8 @@ export async function rowTexts(page: Page, title: string): Promise<string[]> {
 export async function listedTitles(page: Page, titles: string[]): Promise<string[]> {
   const found: { title: string; y: number }[] = [];
   for (const title of titles) {
-    const box = (await taskRow(page, title).count()) ? await taskRow(page, title).boundingBox() : null;
+    // a row that leaves the list between the count and the read counts as not listed
+    const box = (await taskRow(page, title).count()) ? await taskRow(page, title).boundingBox({ timeout: 1000 }).catch(() => null) : null;
     if (box) found.push({ title, y: box.y });
   }
   return found.sort((a, b) => a.y - b.y).map((f) => f.title);

@@ -136,7 +136,7 @@ export function EditPeopleModal({ task, canEdit, onClose, onSaved }: EditPeopleM
       ) : (
         <ScrollView contentContainerStyle={s.form}>
           <Text style={s.label}>Who does the work</Text>
-          <Text style={s.body}>{task.assignee?.name ?? ''}</Text>
+          <Text style={s.body}>{task.assignee.name ?? ''}</Text>
           <Text style={s.label}>Who monitors</Text>
           <Text style={s.body}>{task.monitors.length ? task.monitors.map((m) => m.name).join(', ') : 'No monitor'}</Text>
           <Text style={s.label}>Who has access to this project</Text>

@@ -12,7 +12,7 @@ export interface StatusAction {
 
 /** The status buttons the user may press on the task, in the order they are shown. */
 export function statusActionsFor(task: Pick<Task, 'status' | 'assignee_id' | 'project'>, me: Pick<Profile, 'id' | 'role'>): StatusAction[] {
-  if (task.project?.code === MEDIA_MONITORING_CODE) return [];
+  if (task.project.code === MEDIA_MONITORING_CODE) return [];
   const admin = me.role === 'admin';
   const out: StatusAction[] = [];
   if (task.assignee_id === me.id && task.status === 'open') out.push({ title: 'Submit', variant: 'primary', rpc: 'submit_for_review' });
@@ -23,5 +23,5 @@ export function statusActionsFor(task: Pick<Task, 'status' | 'assignee_id' | 'pr
 
 /** Whether the people dialog opens in edit mode: admins, on a task neither closed nor a media feed. */
 export function canEditPeople(task: Pick<Task, 'status' | 'project'>, me: Pick<Profile, 'role'>): boolean {
-  return me.role === 'admin' && task.status !== 'closed' && task.project?.code !== MEDIA_MONITORING_CODE;
+  return me.role === 'admin' && task.status !== 'closed' && task.project.code !== MEDIA_MONITORING_CODE;
 }

@@ -53,8 +53,8 @@ export interface Task {
   project_id: string;
   assignee_id: string;
   monitor_id: string | null;
-  project: { code: string; name: string } | null;
-  assignee: ProfileSummary | null;
+  project: { code: string; name: string };
+  assignee: ProfileSummary;
   monitors: ProfileSummary[];
   monitor: ProfileSummary | null;
 }

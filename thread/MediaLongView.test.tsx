@@ -2,16 +2,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Linking } from 'react-native';
-import { type LinkPiece, MediaLongView, type StoryMessage } from './MediaLongView';
+import { MediaLongView, type StoryMessage } from './MediaLongView';
 
 jest.setTimeout(30000);
-
-// A plain stand-in for the thread's link splitter: addresses up to the next blank.
-const split = (t: string): LinkPiece[] =>
-  t
-    .split(/(https?:\/\/\S+)/)
-    .filter((v) => v !== '')
-    .map((v) => (/^https?:\/\//.test(v) ? { kind: 'link', value: v, href: v } : { kind: 'text', value: v }));
 
 const story = (over: Partial<StoryMessage> = {}): StoryMessage => ({
   body: '📌   Cyclone warning for the coast\nFishermen told to stay ashore.\nSources: https://news.example.com/a , https://tv.example.net/b',
@@ -24,7 +17,7 @@ afterEach(() => jest.restoreAllMocks());
 
 test('headline without its pin, the story, the date and the source links that open', () => {
   const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-  render(<MediaLongView msg={story()} onClose={() => {}} split={split} />);
+  render(<MediaLongView msg={story()} onClose={() => {}} />);
   expect(screen.getByRole('header').props.children).toBe('Cyclone warning for the coast');
   expect(screen.getByText(/^The weather office issued a warning on Monday\./)).toBeTruthy();
   expect(screen.getByText('Full story')).toBeTruthy();
@@ -43,7 +36,7 @@ test.each([
   ['a first line without a pin', 'Port traffic rises\nmore', 'Port traffic rises'],
   ['a pin inside the line stays', 'Rain 📌 alert', 'Rain 📌 alert'],
 ])('headline of %s', (_name, body, want) => {
-  render(<MediaLongView msg={story({ body })} onClose={() => {}} split={split} />);
+  render(<MediaLongView msg={story({ body })} onClose={() => {}} />);
   expect(screen.getByRole('header').props.children).toBe(want);
   expect(screen.queryAllByRole('link')).toHaveLength(0);
 });
@@ -53,7 +46,7 @@ test('only a line that begins with "Sources:" is shown as sources, the first of 
     <MediaLongView
       msg={story({ body: '📌 Title\nsee Sources: https://x.example.com\nSources: https://one.example.com\nSources: https://two.example.com' })}
       onClose={() => {}}
-      split={split}
+     
     />,
   );
   expect(screen.getAllByRole('link').map((l) => l.props.children)).toEqual(['https://one.example.com']);
@@ -61,7 +54,7 @@ test('only a line that begins with "Sources:" is shown as sources, the first of 
 
 test('a link the phone cannot open does nothing visible', async () => {
   jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No app'));
-  render(<MediaLongView msg={story()} onClose={() => {}} split={split} />);
+  render(<MediaLongView msg={story()} onClose={() => {}} />);
   fireEvent.press(screen.getAllByRole('link')[0]);
   await Promise.resolve();
   expect(screen.getByRole('header')).toBeTruthy();
@@ -69,7 +62,7 @@ test('a link the phone cannot open does nothing visible', async () => {
 
 test('"‹" goes back', () => {
   const onClose = jest.fn();
-  render(<MediaLongView msg={story()} onClose={onClose} split={split} />);
+  render(<MediaLongView msg={story()} onClose={onClose} />);
   fireEvent.press(screen.getByRole('button', { name: 'Back to Media Monitoring' }));
   expect(onClose).toHaveBeenCalledTimes(1);
 });

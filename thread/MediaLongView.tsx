@@ -5,18 +5,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { color, space, text, TOUCH } from '../core/theme';
 import { bubbleTime } from '../tasks/model';
 import { instant } from './dayIndex';
+import { splitLinks } from './links';
 
 /** What the reader shows of a message. */
 export interface StoryMessage {
   body: string | null;
   long_body: string | null;
   created_at: string;
-}
-
-export interface LinkPiece {
-  kind: 'text' | 'link';
-  value: string;
-  href?: string;
 }
 
 /** The headline of a story: the body's first line without its leading pin; "Full story" when that is empty. */
@@ -34,14 +29,12 @@ export function sourcesLine(body: string | null): string | null {
 export interface MediaLongViewProps {
   msg: StoryMessage;
   onClose: () => void;
-  /** Cuts a text into plain and link pieces (the thread's link splitter). */
-  split: (text: string) => LinkPiece[];
 }
 
-export function MediaLongView({ msg, onClose, split }: MediaLongViewProps) {
+export function MediaLongView({ msg, onClose }: MediaLongViewProps) {
   const headline = storyHeadline(msg.body);
   const sources = sourcesLine(msg.body);
-  const pieces = useMemo(() => (sources ? split(sources) : []), [sources, split]);
+  const pieces = useMemo(() => (sources ? splitLinks(sources) : []), [sources]);
   const date = new Date(instant(msg.created_at)).toLocaleDateString([], { day: '2-digit', month: 'short', year: 'numeric' });
 
   return (

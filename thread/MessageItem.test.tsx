@@ -127,16 +127,55 @@ describe('MessageItem', () => {
     expect(tick.props.accessibilityLabel).toBe('Read by everyone');
   });
 
-  test.each<[Message['type'], string]>([
-    ['image', '\u{1F5BC}'],
-    ['video', '\u25B6'],
-    ['audio', '\u{1F399}'],
-    ['file', '\u{1F4C4}'],
-  ])('a %s message shows its attachment with the kind’s icon and its caption', (type, icon) => {
-    const att = { id: `a-${type}`, message_id: 'm1', upload_state: 'done', file_name: `${type}.bin`, file_size: 10, duration_secs: null };
-    show({ msg: msg({ type, body: type === 'audio' ? null : 'Caption', attachments: [att] }) });
-    expect(screen.getByText(`${type}.bin`)).toBeTruthy();
-    expect(screen.getByText(icon)).toBeTruthy();
+  test.each<Message['type']>(['image', 'video', 'audio', 'file'])('a %s message places one attachment view per attachment, and its caption', (type) => {
+    const att = (n: number) => ({ id: `a-${type}-${n}`, message_id: 'm1', upload_state: 'done', file_name: `${type}.bin`, file_size: 10, duration_secs: null });
+    show({ msg: msg({ type, body: type === 'audio' ? null : 'Caption', attachments: [att(1), att(2)] }) });
+    // signed out here: each view waits for the bearer header
+    expect(screen.getAllByTestId('attachment-waiting')).toHaveLength(2);
     expect(screen.queryAllByText('Caption')).toHaveLength(type === 'audio' ? 0 : 1);
+  });
+});
+
+describe('MessageItem in the media feed', () => {
+  const item = (over: Partial<Message> = {}) =>
+    msg({ sender_id: null, sender: null, body: '📌 Port traffic rises', feed_run: 'r1', long_body: 'The whole story.', external_id: 'ext-1', ...over });
+  const feedProps = { mediaFeed: true, runNumber: 2, onOpenLong: () => {}, onSubmitPriority: () => {} };
+  const drawn = () => ({
+    run: screen.queryByText('Run 2') !== null,
+    story: screen.queryByText('Read full story') !== null,
+    panel: screen.queryByLabelText('Mark High priority') !== null,
+  });
+
+  test.each<[string, Partial<Message>, Partial<MessageItemProps>, ReturnType<typeof drawn>]>([
+    ['a feed item that begins its run', {}, {}, { run: true, story: true, panel: true }],
+    ['an item that goes on the run above', {}, { prev: item({ id: 'm0' }) }, { run: false, story: true, panel: true }],
+    ['an item outside runs', { feed_run: null }, { runNumber: null }, { run: false, story: true, panel: true }],
+    ['an item without a story or feed id', { long_body: null, external_id: null }, {}, { run: true, story: false, panel: false }],
+    ['a deleted item', { deleted_at: new Date().toISOString(), body: null }, {}, { run: true, story: false, panel: false }],
+    ['the same message outside the feed', {}, { mediaFeed: false, onOpenLong: undefined, onSubmitPriority: undefined }, { run: false, story: false, panel: false }],
+  ])('%s', (_name, over, props, want) => {
+    show({ msg: item(over), ...feedProps, ...props });
+    expect(drawn()).toEqual(want);
+  });
+
+  test('"Read full story" hands over the message; the panel submits it with the level and the trimmed reason; a record shows read-only', () => {
+    const onOpenLong = jest.fn();
+    const onSubmitPriority = jest.fn();
+    const m = item();
+    const { rerender } = show({ msg: m, ...feedProps, onOpenLong, onSubmitPriority });
+    fireEvent.press(screen.getByText('Read full story'));
+    expect(onOpenLong).toHaveBeenCalledWith(m);
+    fireEvent.press(screen.getByLabelText('Mark Reject priority'));
+    fireEvent.changeText(screen.getByPlaceholderText('Reason (optional)'), '  duplicate  ');
+    fireEvent.press(screen.getByText('Submit'));
+    expect(onSubmitPriority).toHaveBeenCalledWith(m, 'reject', 'duplicate');
+    rerender(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <MessageItem prev={null} meId={MEMBER.id} isAdmin={false} closed={false} msg={m} {...feedProps} priorityRecord={{ priority: 'reject', reason: 'duplicate' }} />
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByText('recorded')).toBeTruthy();
+    expect(screen.getByText('duplicate')).toBeTruthy();
+    expect(screen.queryByText('Submit')).toBeNull();
   });
 });

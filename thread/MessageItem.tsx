@@ -4,13 +4,14 @@ import { DOWNLOADERS_ENABLED } from '../core/config';
 import { color, radius, space, text } from '../core/theme';
 import { symbolText } from '../core/symbolFont';
 import { bubbleTime } from '../tasks/model';
-import { AttachmentCard } from './AttachmentCard';
+import { AttachmentView } from './AttachmentView';
 import { dayKey, dayLabel, replyLabel } from './day';
 import { LinkMediaDownload } from './LinkMediaDownload';
 import { splitLinks, socialLinks } from './links';
 import { CenteredChip, SealDivider, Ticks } from './marks';
 import { MessageActionSheet } from './MessageActionSheet';
-import type { Message, MessageAction, PriorityRecord, QuotedMessage, TickState } from './types';
+import { PriorityPanel } from './PriorityPanel';
+import type { Message, MessageAction, PriorityLevel, PriorityRecord, QuotedMessage, TickState } from './types';
 
 export { dayKey, dayLabel, replyLabel } from './day';
 
@@ -27,8 +28,11 @@ export interface MessageItemProps {
   onJumpTo?: (id: string) => void;
   onOpenLong?: (m: Message) => void;
   priorityRecord?: PriorityRecord | null;
+  onSubmitPriority?: (m: Message, level: PriorityLevel, reason: string) => void;
   resolveReply?: (id: string) => QuotedMessage | null;
   progress?: Record<string, number>;
+  onRetryUpload?: (attachmentId: string) => void;
+  onDiscardUpload?: (attachmentId: string) => void;
 }
 
 /** A body with its addresses drawn as links that open in the system's handler. */
@@ -55,7 +59,9 @@ interface BubbleProps extends Omit<MessageItemProps, 'prev' | 'meId' | 'tickFor'
   hideSender: boolean;
 }
 
-function Bubble({ msg, mine, tick, hideSender, closed, isAdmin, onAction, onJumpTo, onOpenLong, resolveReply }: BubbleProps) {
+function Bubble(props: BubbleProps) {
+  const { msg, mine, tick, hideSender, closed, isAdmin, onAction, onJumpTo, onOpenLong, priorityRecord = null, onSubmitPriority } = props;
+  const { resolveReply, progress, onRetryUpload, onDiscardUpload } = props;
   const [sheetOpen, setSheetOpen] = useState(false);
   const deleted = !!msg.deleted_at;
   const quote = !deleted && msg.reply_to && resolveReply ? resolveReply(msg.reply_to) : null;
@@ -93,7 +99,18 @@ function Bubble({ msg, mine, tick, hideSender, closed, isAdmin, onAction, onJump
           </Pressable>
         ) : null}
         {deleted ? <Text style={[styles.deleted, symbolText]}>{'\u{1F6AB} This message was deleted'}</Text> : null}
-        {!deleted ? msg.attachments?.map((a) => <AttachmentCard key={a.id} attachment={a} type={msg.type} />) : null}
+        {!deleted
+          ? msg.attachments?.map((a) => (
+              <AttachmentView
+                key={a.id}
+                attachment={a}
+                type={msg.type}
+                progress={progress?.[a.id]}
+                onRetry={mine ? onRetryUpload : undefined}
+                onDiscard={mine ? onDiscardUpload : undefined}
+              />
+            ))
+          : null}
         {body ? <Linkified body={body} /> : null}
         {social.map((url) => (
           <LinkMediaDownload key={url} messageId={msg.id} url={url} />
@@ -103,6 +120,9 @@ function Bubble({ msg, mine, tick, hideSender, closed, isAdmin, onAction, onJump
             <Text style={styles.longText}>Read full story</Text>
             <Text style={styles.longText}>{'\u203A'}</Text>
           </Pressable>
+        ) : null}
+        {!deleted && msg.external_id && onSubmitPriority ? (
+          <PriorityPanel record={priorityRecord} onSubmit={(level, reason) => onSubmitPriority(msg, level, reason)} />
         ) : null}
         <View style={styles.meta}>
           {!deleted && msg.edited_at ? <Text style={[styles.metaText, styles.italic]}>edited</Text> : null}
@@ -174,7 +194,7 @@ function aboveKey(prev: Message | null): string | null {
 function sameItem(a: MessageItemProps, b: MessageItemProps): boolean {
   if (a.msg !== b.msg || aboveKey(a.prev) !== aboveKey(b.prev) || a.meId !== b.meId || a.isAdmin !== b.isAdmin || a.closed !== b.closed) return false;
   if (a.mediaFeed !== b.mediaFeed || a.runNumber !== b.runNumber || a.priorityRecord !== b.priorityRecord) return false;
-  if (!!a.onAction !== !!b.onAction || !!a.onOpenLong !== !!b.onOpenLong) return false;
+  if (!!a.onAction !== !!b.onAction || !!a.onOpenLong !== !!b.onOpenLong || !!a.onSubmitPriority !== !!b.onSubmitPriority) return false;
   if ((a.tickFor?.(a.msg) ?? null) !== (b.tickFor?.(b.msg) ?? null)) return false;
   const id = a.msg.reply_to;
   if (id && (a.resolveReply?.(id) ?? null) !== (b.resolveReply?.(id) ?? null)) return false;

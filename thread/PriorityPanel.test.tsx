@@ -9,7 +9,8 @@ import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
 import { submitPriority } from './feedQueries';
-import { PriorityPanel, type PriorityRecord } from './PriorityPanel';
+import { PriorityPanel } from './PriorityPanel';
+import type { PriorityRecord } from './types';
 
 jest.setTimeout(30000);
 

@@ -3,12 +3,7 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { color, radius, space, text } from '../core/theme';
-import type { PriorityLevel } from './feedQueries';
-
-export interface PriorityRecord {
-  priority: string;
-  reason: string | null;
-}
+import type { PriorityLevel, PriorityRecord } from './types';
 
 interface LevelLook {
   level: PriorityLevel;

@@ -99,7 +99,7 @@ describe('the full load', () => {
     expect(within(onIt).queryAllByLabelText('Jump to message from Asha Raman').length).toBeGreaterThan(0);
     expect(within(onIt).getByText('Can you own it? Numbers at https://x.com/news/status/1.')).toBeTruthy();
 
-    expect(within(screen.getByTestId(`bubble-${IDS.photo}`)).getByText('flood.jpg')).toBeTruthy();
+    await until(() => expect(within(screen.getByTestId(`bubble-${IDS.photo}`)).getByLabelText('Open flood.jpg')).toBeTruthy());
     expect(within(screen.getByTestId(`bubble-${IDS.edited}`)).getByText('edited')).toBeTruthy();
 
     // a deleted message: the sender, the deleted text and the time, no quote

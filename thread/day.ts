@@ -2,20 +2,8 @@
 import { MEDIA_ICON } from '../tasks/model';
 import type { MessageType } from './types';
 
-/** The local calendar date of a moment, in one fixed text form (only for comparing days). */
-export function dayKey(ts: string): string {
-  return new Date(ts).toDateString();
-}
-
-/** "Today", "Yesterday", else the local date with a two-digit day, short month and full year. */
-export function dayLabel(ts: string, now: Date = new Date()): string {
-  const d = new Date(ts);
-  const key = d.toDateString();
-  if (key === now.toDateString()) return 'Today';
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  if (key === yesterday.toDateString()) return 'Yesterday';
-  return d.toLocaleDateString([], { day: '2-digit', month: 'short', year: 'numeric' });
-}
+// The list's day keys and labels are the feed's: one reader of the backend's timestamps, one key per local day.
+export { dayKey, dayLabelOf as dayLabel } from './dayIndex';
 
 const TYPE_WORD: Partial<Record<MessageType, string>> = { image: 'Photo', audio: 'Voice message', video: 'Video' };
 const QUOTE_MAX = 120;

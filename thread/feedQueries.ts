@@ -2,8 +2,7 @@
 // index, one local day of messages, and the user's priority marks.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DAY_INDEX_SELECT, fetchDayIndex, type DayIndexEntry, type DayRange, type PageAnswer } from './dayIndex';
-
-export type PriorityLevel = 'high' | 'low' | 'reject';
+import type { PriorityLevel, PriorityRecord } from './types';
 
 /** A `message_priorities` row: one per message and profile. */
 export interface MessagePriority {
@@ -72,7 +71,7 @@ export interface PriorityDeps {
   taskId: string;
   meId: string;
   /** Sets the priorities entry of one message. */
-  setRecord: (messageId: string, record: { priority: PriorityLevel; reason: string | null }) => void;
+  setRecord: (messageId: string, record: PriorityRecord) => void;
   /** The thread's full load, which puts back what the backend holds. */
   reload: () => unknown;
 }

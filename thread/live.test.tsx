@@ -105,9 +105,11 @@ test('receipts move an own message from sent to delivered to read', async () => 
 });
 
 test('an attachment change fetches its message again only when it is loaded', async () => {
+  // the picture is named in its label, or on the file card it falls back to
+  const named = (name: string) => screen.queryAllByLabelText(`Open ${name}`).length + screen.queryAllByText(name).length > 0;
   await openLive();
   fakes().backend.update('attachments', { message_id: IDS.photo }, { file_name: 'flood-2.jpg' });
-  await live(() => expect(screen.getByText('flood-2.jpg')).toBeTruthy());
+  await live(() => expect(named('flood-2.jpg')).toBe(true));
   expect(fetchesOf(IDS.photo).length).toBeGreaterThan(0);
 
   // an attachment of a message of another task: nothing is fetched
@@ -121,7 +123,7 @@ test('an attachment change fetches its message again only when it is loaded', as
 
   // a deleted attachment: its event carries only its key, and the loaded message is fetched again
   fakes().backend.remove('attachments', { message_id: IDS.photo });
-  await live(() => expect(screen.queryByText('flood-2.jpg')).toBeNull());
+  await live(() => expect(named('flood-2.jpg')).toBe(false));
   screen.unmount();
 });
 

@@ -1,52 +1,21 @@
 import type { ProfileSummary } from '../core/types';
-import type { MessageType, TaskStatus } from '../tasks/types';
+import type { MessageType } from '../tasks/types';
+import type { Message as BaseMessage } from './attachmentTypes';
 
-export type { MessageType, TaskStatus } from '../tasks/types';
+export type { MessageType, Task, TaskStatus } from '../tasks/types';
 
-export type AttachmentKind = 'image' | 'video' | 'file' | 'audio';
+export type { AttachmentKind } from '../services/uploads/types';
 export type TickState = 'sent' | 'delivered' | 'read';
 export type MessageAction = 'reply' | 'copy' | 'edit' | 'delete-me' | 'delete-everyone';
 export type PriorityLevel = 'high' | 'low' | 'reject';
 
-/** A `tasks` row as the thread reads it, completed with its monitors. */
-export interface Task {
-  id: string;
-  title: string;
-  status: TaskStatus;
-  due_date: string | null;
-  project_id: string;
-  assignee_id: string;
-  monitor_id: string | null;
-  project: { code: string; name: string };
-  assignee: ProfileSummary;
-  monitors: ProfileSummary[];
-  monitor: ProfileSummary | null;
-}
+export type { Attachment, ReplyPreview } from './attachmentTypes';
 
-export interface Attachment {
-  id: string;
-  message_id: string;
-  upload_state: string;
-  file_name: string;
-  file_size: number;
-  duration_secs: number | null;
-}
-
-export interface Message {
-  id: string;
-  task_id: string;
-  sender_id: string | null;
-  type: MessageType;
-  body: string | null;
-  reply_to: string | null;
-  created_at: string;
-  edited_at: string | null;
-  deleted_at: string | null;
+/** A `messages` row with its sender and attachments, and the media feed's fields. */
+export interface Message extends BaseMessage {
   feed_run: string | null;
   long_body: string | null;
   external_id: string | null;
-  sender: ProfileSummary | null;
-  attachments: Attachment[];
 }
 
 export interface TaskRead {

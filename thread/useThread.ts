@@ -7,11 +7,13 @@ import { supabase } from '../core/supabase';
 import type { Profile } from '../core/types';
 import { MEDIA_MONITORING_CODE } from '../tasks/model';
 import { useTasks } from '../tasks/store';
+import { readDayIndex } from './feedQueries';
 import { keepUnchanged, quoteOf, upsertInto } from './merge';
 import { fetchMonitors, withMonitors } from './monitors';
-import { drawableTask, fetchAllMessages, fetchMessage, fetchTaskRow, rowsOr } from './queries';
+import { drawableTask, fetchAllMessages, fetchMessage, fetchTaskRow, MSG_SELECT, rowsOr } from './queries';
 import { readMarkerTime, recipientsOf, tickState, toReceiptTimes } from './receipts';
 import type { Message, PriorityRecord, QuotedMessage, ReceiptTimes, Task, TaskRead, TickState } from './types';
+import { useMediaFeed, type MediaFeed } from './useMediaFeed';
 
 type Row = Record<string, unknown>;
 
@@ -29,13 +31,17 @@ export interface ThreadState {
   notAvailable: boolean;
   /** Loaded messages, oldest first. */
   messages: Message[];
-  /** The messages less those the user hid. */
+  /** The messages less those the user hid; in the feed, only the active day's. */
   shown: Message[];
   receipts: Map<string, ReceiptTimes>;
   hidden: Set<string>;
   priorities: Map<string, PriorityRecord>;
+  /** Sets the priorities entry of one message. */
+  setPriority: (messageId: string, record: PriorityRecord) => void;
   recipients: string[];
   feed: boolean;
+  /** The media feed's day index, days, active day and open story (idle outside the feed). */
+  feedState: MediaFeed<Message>;
   loadThread: () => Promise<void>;
   fetchOne: (id: string) => Promise<void>;
   upsertMessage: (m: Message) => void;
@@ -74,7 +80,16 @@ export function useThread(taskId: string, me: Profile): ThreadState {
     setFeedState(v);
   }, []);
 
-  const upsertMessage = useCallback((m: Message) => updateMessages((list) => upsertInto(list, m)), [updateMessages]);
+  const feedState = useMediaFeed<Message>({ client: supabase, taskId, feed, messages, hidden, updateMessages, select: MSG_SELECT });
+  const { applyIndex, noteMessage, noteDeleted } = feedState;
+
+  const upsertMessage = useCallback(
+    (m: Message) => {
+      updateMessages((list) => upsertInto(list, m));
+      if (mirror.current.feed) noteMessage(m);
+    },
+    [updateMessages, noteMessage],
+  );
 
   const markRead = useCallback(async () => {
     const at = readMarkerTime(mirror.current.messages.map((m) => m.created_at));
@@ -101,7 +116,8 @@ export function useThread(taskId: string, me: Profile): ThreadState {
     const isFeed = row?.project?.code === MEDIA_MONITORING_CODE;
     setFeed(isFeed);
     const [list, reads, hides, admins, prios, monitors] = await Promise.all([
-      fetchAllMessages(supabase, taskId),
+      // a feed never reads all its messages: its day index, then one day at a time
+      isFeed ? readDayIndex(supabase, taskId) : fetchAllMessages(supabase, taskId),
       rowsOr<TaskRead>(supabase.from('task_reads').select('profile_id, last_read_at, last_delivered_at').eq('task_id', taskId)),
       rowsOr<{ message_id: string }>(supabase.from('message_hides').select('message_id').eq('task_id', taskId)),
       rowsOr<{ id: string }>(supabase.from('profiles').select('id').eq('role', 'admin')),
@@ -117,12 +133,13 @@ export function useThread(taskId: string, me: Profile): ThreadState {
     const loaded = withMonitors(drawableTask(row), monitors) as Task;
     setTask(loaded);
     setRecipients(recipientsOf((admins ?? []).map((a) => a.id), loaded.assignee_id, monitors, meId));
-    if (list) updateMessages((prev) => keepUnchanged(prev, list));
+    if (list && isFeed) applyIndex(list);
+    else if (list) updateMessages((prev) => keepUnchanged(prev, list as Message[]));
     if (reads) setReceipts(new Map(reads.map((r) => [r.profile_id, toReceiptTimes(r)])));
     if (hides) setHiddenState(new Set(hides.map((h) => h.message_id)));
     if (prios) setPriorities(new Map(prios.map((p) => [p.message_id, { priority: p.priority, reason: p.reason }])));
     void markRead();
-  }, [taskId, meId, setFeed, updateMessages, markRead]);
+  }, [taskId, meId, setFeed, updateMessages, applyIndex, markRead]);
 
   useEffect(() => {
     let gone = false;
@@ -152,6 +169,7 @@ export function useThread(taskId: string, me: Profile): ThreadState {
           const id = (p.old as Row | undefined)?.id;
           if (typeof id !== 'string') return;
           if (mirror.current.messages.some((m) => m.id === id)) updateMessages((list) => list.filter((m) => m.id !== id));
+          if (mirror.current.feed) noteDeleted(id);
         })
         .on('postgres_changes', { ...changes, event: '*', table: 'task_reads', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
           const n = p.new as Row | undefined;
@@ -189,7 +207,7 @@ export function useThread(taskId: string, me: Profile): ThreadState {
       appState.remove();
       if (channel) leaving = supabase.removeChannel(channel).catch(() => undefined);
     };
-  }, [taskId, meId, loadThread, fetchOne, markRead, updateMessages]);
+  }, [taskId, meId, loadThread, fetchOne, markRead, updateMessages, noteDeleted]);
 
   const tickFor = useCallback(
     (m: Message): TickState | null => {
@@ -205,7 +223,9 @@ export function useThread(taskId: string, me: Profile): ThreadState {
     return m ? quoteOf(m) : null;
   }, [byId]);
 
-  const shown = useMemo(() => (hidden.size ? messages.filter((m) => !hidden.has(m.id)) : messages), [messages, hidden]);
+  const plainShown = useMemo(() => (hidden.size ? messages.filter((m) => !hidden.has(m.id)) : messages), [messages, hidden]);
+  const shown = feed ? feedState.shown : plainShown;
+  const setPriority = useCallback((id: string, r: PriorityRecord) => setPriorities((p) => new Map(p).set(id, r)), []);
 
   const setHidden = useCallback((fn: (prev: Set<string>) => Set<string>) => setHiddenState(fn), []);
 
@@ -217,8 +237,10 @@ export function useThread(taskId: string, me: Profile): ThreadState {
     receipts,
     hidden,
     priorities,
+    setPriority,
     recipients,
     feed,
+    feedState,
     loadThread,
     fetchOne,
     upsertMessage,

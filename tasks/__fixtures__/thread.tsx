@@ -53,7 +53,7 @@ export function HeaderStandIn({ taskId, me }: { taskId: string; me: Profile }) {
   return (
     <View>
       <Text testID="thread-status">{STATUS_LABEL[task.status]}</Text>
-      <Text testID="thread-people">{[task.assignee?.name, ...task.monitors.map((m) => m.name)].join(' / ')}</Text>
+      <Text testID="thread-people">{[task.assignee.name, ...task.monitors.map((m) => m.name)].join(' / ')}</Text>
       <Pressable accessibilityRole="button" accessibilityLabel="People" onPress={() => setPeople(true)}>
         <Text>People</Text>
       </Pressable>

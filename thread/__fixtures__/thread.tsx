@@ -5,7 +5,11 @@ import { renderRouter } from 'expo-router/testing-library';
 import React from 'react';
 import { AppState, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { apiFetch } from '../../core/api';
 import type { Profile } from '../../core/types';
+import { createNodeDevice } from '../../services/uploads/testing-device';
+import { UploadsProvider } from '../../services/uploads/UploadsProvider';
+import { readUploadState } from '../../services/uploads/uploadState';
 import { message, seedWorld, task } from '../../tasks/__fixtures__/world';
 import { TasksProvider } from '../../tasks/store';
 import { fakes } from '../../testing/fakes';
@@ -80,13 +84,16 @@ export function seedThread(tables: Record<string, Row[]> = threadWorld()) {
   seedWorld(tables);
 }
 
-/** Mounts the thread route of `taskId` as `me`, inside the tasks provider. */
+/** Mounts the thread route of `taskId` as `me`, inside the uploads and tasks providers as the app does. */
 export function openThread(me: Profile, taskId = 'live') {
+  const device = createNodeDevice({ apiFetch, uploadState: readUploadState });
   const Layout = () => (
     <SafeAreaProvider initialMetrics={METRICS}>
-      <TasksProvider me={me}>
-        <Slot />
-      </TasksProvider>
+      <UploadsProvider device={device}>
+        <TasksProvider me={me}>
+          <Slot />
+        </TasksProvider>
+      </UploadsProvider>
     </SafeAreaProvider>
   );
   const r = renderRouter({ _layout: Layout, index: () => <Text>task list</Text>, 't/[taskId]': ThreadScreen }, { initialUrl: `/t/${taskId}` });

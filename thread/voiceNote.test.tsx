@@ -1,0 +1,77 @@
+// A voice note recorded in a thread goes to the uploads provider with its seconds and
+// the reply target, skipping the caption dialog.
+import { act, fireEvent } from '@testing-library/react-native';
+import { File, Paths } from 'expo-file-system';
+import { screen } from 'expo-router/testing-library';
+import { supabase } from '../core/supabase';
+import { fakes } from '../testing/fakes';
+import { audio } from '../testing/native/expo-audio';
+import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
+import { until } from '../testing/until';
+import { IDS, openThread, reads, seedThread, setAppState } from './__fixtures__/thread';
+
+jest.setTimeout(30000);
+jest.mock('expo-audio', () => require('../testing/native/expo-audio'));
+jest.mock('expo-file-system', () => require('../testing/native/expo-file-system'));
+
+beforeAll(async () => {
+  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await signInAs(MEMBER);
+});
+
+beforeEach(async () => {
+  await until(() => expect(supabase.getChannels()).toHaveLength(0), 3000);
+  seedThread();
+  audio.reset();
+  setAppState('active');
+});
+
+test('a voice note carries its seconds and the reply target, then the reply is cleared; the next one carries none', async () => {
+  openThread(MEMBER);
+  await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
+  await until(() => expect(reads('tasks').length).toBeGreaterThanOrEqual(2));
+  fireEvent(screen.getByTestId(`bubble-${IDS.ask}`), 'longPress');
+  await until(() => expect(screen.getByText('Reply')).toBeTruthy());
+  fireEvent.press(screen.getByText('Reply'));
+  await until(() => expect(screen.getByLabelText('Cancel reply')).toBeTruthy());
+
+  const record = async (ms: number) => {
+    const f = new File(Paths.cache, `rec-${Math.random()}.m4a`);
+    f.write(new Uint8Array(900));
+    audio.nextUri = f.uri;
+    fireEvent.press(screen.getByLabelText('Record a voice message'));
+    await screen.findByText('Recording…');
+    act(() => audio.tick(ms));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Send voice message'));
+    });
+  };
+  const presigns = () =>
+    fakes()
+      .api.requests.filter((r) => r.path === '/api/uploads/presign')
+      .map((r) => JSON.parse(String(r.body)));
+  const before = presigns().length;
+
+  await record(4200);
+  await until(() => expect(presigns()).toHaveLength(before + 1));
+  expect(presigns().at(-1)).toMatchObject({ taskId: 'live', kind: 'audio', durationSecs: 4, replyTo: IDS.ask, caption: null, mimeType: 'audio/m4a' });
+  expect(screen.queryByText('Send attachment')).toBeNull();
+  await until(() => expect(screen.queryByLabelText('Cancel reply')).toBeNull());
+
+  await record(2000);
+  await until(() => expect(presigns()).toHaveLength(before + 2));
+  expect(presigns().at(-1)).toMatchObject({ kind: 'audio', durationSecs: 2, replyTo: null });
+});
+
+test('an edit started from the list while recording rebuilds the composer and turns the microphone off', async () => {
+  openThread(MEMBER);
+  await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
+  fireEvent.press(screen.getByLabelText('Record a voice message'));
+  await screen.findByText('Recording…');
+  fireEvent(screen.getByTestId(`bubble-${IDS.late}`), 'longPress');
+  await until(() => expect(screen.getByText('Edit')).toBeTruthy());
+  fireEvent.press(screen.getByText('Edit'));
+  await until(() => expect(screen.getByLabelText('Write a message').props.value).toBe('Page is live'));
+  expect(audio.calls).toContain('stop');
+  expect(screen.queryByText('Recording…')).toBeNull();
+});
