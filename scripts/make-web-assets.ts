@@ -146,8 +146,28 @@ function noEntry(): Glyph {
   return new Glyph({ name: 'u1F6AB', unicode: 0x1f6ab, advanceWidth: EM, path: p });
 }
 
+/** U+1F4C5 CALENDAR: a page with a dark heading band, two rings on top and a grid of days. */
+function calendar(): Glyph {
+  const p = curvePath();
+  rect(p, 100, -40, 900, 700);
+  polygon(p, [[160, 20], [840, 20], [840, 520], [160, 520]]); // the page, anticlockwise
+  for (const y of [380, 230, 80]) for (const x of [230, 430, 630]) rect(p, x, y, x + 140, y + 90);
+  rect(p, 280, 640, 360, 800);
+  rect(p, 640, 640, 720, 800);
+  return new Glyph({ name: 'u1F4C5', unicode: 0x1f4c5, advanceWidth: EM, path: p });
+}
+
+/** U+1F4CC PUSHPIN: a round head over its collar, the pin slanting down to the left. */
+function pushpin(): Glyph {
+  const p = curvePath();
+  circle(p, 620, 560, 220);
+  polygon(p, [[380, 420], [760, 420], [700, 320], [440, 320]]);
+  polygon(p, [[520, 340], [580, 300], [180, -40], [150, -10]]);
+  return new Glyph({ name: 'u1F4CC', unicode: 0x1f4cc, advanceWidth: EM, path: p });
+}
+
 /** Every code point the symbol font draws, as the `unicode-range` of public/index.html lists them. */
-export const SYMBOLS = [0xff0b, 0x1f399, 0x1f4c4, 0x1f514, 0x1f5bc, 0x1f6ab];
+export const SYMBOLS = [0xff0b, 0x1f399, 0x1f4c4, 0x1f4c5, 0x1f4cc, 0x1f514, 0x1f5bc, 0x1f6ab];
 
 export function symbolFont(): ArrayBuffer {
   const notdef = new Glyph({ name: '.notdef', advanceWidth: EM / 2, path: new Path() });
@@ -157,7 +177,7 @@ export function symbolFont(): ArrayBuffer {
     unitsPerEm: EM,
     ascender: ASCENT,
     descender: DESCENT,
-    glyphs: [notdef, fullwidthPlus(), microphone(), page(), bell(), framedPicture(), noEntry()],
+    glyphs: [notdef, fullwidthPlus(), microphone(), page(), calendar(), pushpin(), bell(), framedPicture(), noEntry()],
   });
   return font.toArrayBuffer();
 }

@@ -2,6 +2,7 @@
 // calendar of them, shows the day's count and jumps back to the newest day.
 import React, { useMemo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text, TOUCH } from '../core/theme';
 import type { FeedDay } from './dayIndex';
 
@@ -55,7 +56,7 @@ export function MediaDateBar({ days, active, onSelect }: MediaDateBarProps) {
     <View style={styles.bar}>
       <StepButton glyph={'\u25C0'} label="Previous day with news" target={prev} onSelect={onSelect} />
       <Pressable accessibilityRole="button" accessibilityLabel="Pick a date" onPress={() => setCalendarOpen(true)} style={styles.datePill}>
-        <Text numberOfLines={1} style={styles.datePillText}>
+        <Text numberOfLines={1} style={[styles.datePillText, symbolText]}>
           {`\u{1F4C5} ${barDateText(current)} \u25BE`}
         </Text>
       </Pressable>

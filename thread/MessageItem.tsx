@@ -39,7 +39,7 @@ export interface MessageItemProps {
 export function Linkified({ body }: { body: string }) {
   const parts = useMemo(() => splitLinks(body), [body]);
   return (
-    <Text style={styles.body}>
+    <Text style={[styles.body, symbolText]}>
       {parts.map((p, i) =>
         p.kind === 'link' ? (
           <Text key={i} style={styles.link} accessibilityRole="link" onPress={() => void Linking.openURL(p.href ?? p.value).catch(() => {})}>
