@@ -1,7 +1,7 @@
 import { Platform, type TextStyle } from 'react-native';
 
 /**
- * Text style for a symbol that a browser's default fonts may lack ("＋", 🎙 📄 📅 📌 🔔 🖼 🚫). The web
+ * Text style for a symbol that a browser's default fonts may lack ("＋", ✨ 🎙 📄 📅 📌 📷 🔊 🔔 🖼 🚫). The web
  * build ships a small font with these symbols (public/vardelune-symbols.otf, limited
  * to them by its unicode-range, so other letters fall through to the system font);
  * Android draws them with its own fonts and gets no style.

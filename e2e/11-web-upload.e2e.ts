@@ -78,7 +78,8 @@ journey('Uploads in the browser', (step) => {
     assert.ok(u.thumbKey, 'the presign asked for no thumbnail');
     assert.equal(await store.objectType(u.thumbKey), 'image/jpeg');
     assert.deepEqual(jpegSize((await store.object(u.thumbKey))!), { width: 300, height: 200 });
-    await page.getByText('dock-frame.png', { exact: true }).first().waitFor();
+    // a picture is drawn under its file name, not captioned with it
+    await page.getByLabel('dock-frame.png', { exact: true }).first().waitFor();
   });
 
   step('a file of two parts goes up in parts, each part’s ETag read through the store’s CORS rule', async ({ page, world }) => {
@@ -106,6 +107,7 @@ journey('Uploads in the browser', (step) => {
   step('a voice note recorded from the microphone goes up and shows in the thread', async ({ page, world }) => {
     const { uploads } = world.fakes;
     const store = await uploads.store();
+    const players = await page.getByRole('button', { name: 'Play voice message' }).count();
     const type = await recordVoice(page, 1500, '__voice');
     assert.equal(type, 'audio/webm');
     const jobId = await startPageUpload(page, ids, {
@@ -124,7 +126,8 @@ journey('Uploads in the browser', (step) => {
     const row = world.fakes.backend.table('attachments').find((a) => a.id === up.attachmentId);
     assert.equal(row?.duration_secs, 2);
     assert.equal(world.fakes.backend.table('messages').find((m) => m.id === up.messageId)?.type, 'audio');
-    await page.getByText('voice-note.webm', { exact: true }).first().waitFor();
+    // a voice note shows as a player; the new one is the last in the thread
+    await until(async () => (await page.getByRole('button', { name: 'Play voice message' }).count()) >= players + 1, 'the voice note’s player');
   });
 
   step('the uploaded messages are taken away again', async ({ world }) => {

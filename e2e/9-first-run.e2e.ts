@@ -89,6 +89,13 @@ journey('First run: the web build as a phone shows it', (step) => {
     const thread = await glyphsOnPage(page);
     for (const ch of ['\u{1F6AB}', '\u{1F4C4}']) assert.ok(thread.some((g) => g.ch === ch), `the thread shows ${ch}`);
     assert.deepEqual(missing(thread), []);
+    // the attach menu's sources and tools
+    await page.getByRole('button', { name: 'Attach a file' }).click();
+    await page.getByRole('button', { name: 'Document' }).waitFor();
+    const menu = await glyphsOnPage(page);
+    for (const ch of ['\u{1F4F7}', '\u{1F50A}']) assert.ok(menu.some((g) => g.ch === ch), `the attach menu shows ${ch}`);
+    assert.deepEqual(missing(menu), []);
+    await page.getByLabel('Close menu').click({ position: { x: 20, y: 20 } });
     await page.getByRole('button', { name: 'Back to task list' }).click();
     await page.getByTestId('top-bar').waitFor();
   });

@@ -30,7 +30,7 @@ export async function glyphsOnPage(page: Page, controls: string[] = []): Promise
     for (const [value, el] of texts) {
       const cs = getComputedStyle(el);
       for (const ch of value) {
-        if (ch.codePointAt(0)! <= 0x7f || /\s/.test(ch) || seen.has(`${ch}|${cs.fontFamily}`)) continue;
+        if (ch.codePointAt(0)! <= 0x7f || /\s/.test(ch) || /[\uFE00-\uFE0F\u200B-\u200D]/.test(ch) || seen.has(`${ch}|${cs.fontFamily}`)) continue;
         g.font = `${cs.fontStyle} ${cs.fontWeight} 40px ${cs.fontFamily}`;
         const prints: Uint8ClampedArray[] = [];
         for (const c of [ch, '\u0378']) {

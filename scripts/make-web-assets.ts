@@ -166,8 +166,42 @@ function pushpin(): Glyph {
   return new Glyph({ name: 'u1F4CC', unicode: 0x1f4cc, advanceWidth: EM, path: p });
 }
 
+/** U+1F4F7 CAMERA: a body with a raised viewfinder and a lens. */
+function camera(): Glyph {
+  const p = curvePath();
+  rect(p, 80, 0, 920, 580);
+  rect(p, 320, 580, 600, 680);
+  circle(p, 500, 290, 200, true);
+  circle(p, 500, 290, 120);
+  return new Glyph({ name: 'u1F4F7', unicode: 0x1f4f7, advanceWidth: EM, path: p });
+}
+
+/** U+1F50A SPEAKER WITH THREE SOUND WAVES: a speaker cone and three bars of sound. */
+function speaker(): Glyph {
+  const p = new Path();
+  polygon(p, [[100, 220], [100, 520], [260, 520], [460, 720], [460, 20], [260, 220]]);
+  rect(p, 560, 300, 620, 440);
+  rect(p, 680, 220, 740, 520);
+  rect(p, 800, 140, 860, 600);
+  return new Glyph({ name: 'u1F50A', unicode: 0x1f50a, advanceWidth: EM, path: p });
+}
+
+/** A four-pointed star centred at (cx, cy), `r` to each point, `w` across its waist. */
+function star(p: Path, cx: number, cy: number, r: number, w: number) {
+  polygon(p, [[cx, cy + r], [cx + w, cy + w], [cx + r, cy], [cx + w, cy - w], [cx, cy - r], [cx - w, cy - w], [cx - r, cy], [cx - w, cy + w]]);
+}
+
+/** U+2728 SPARKLES: one large four-pointed star and two small ones. */
+function sparkles(): Glyph {
+  const p = new Path();
+  star(p, 420, 340, 340, 70);
+  star(p, 790, 650, 150, 32);
+  star(p, 800, 90, 110, 24);
+  return new Glyph({ name: 'uni2728', unicode: 0x2728, advanceWidth: EM, path: p });
+}
+
 /** Every code point the symbol font draws, as the `unicode-range` of public/index.html lists them. */
-export const SYMBOLS = [0xff0b, 0x1f399, 0x1f4c4, 0x1f4c5, 0x1f4cc, 0x1f514, 0x1f5bc, 0x1f6ab];
+export const SYMBOLS = [0x2728, 0xff0b, 0x1f399, 0x1f4c4, 0x1f4c5, 0x1f4cc, 0x1f4f7, 0x1f50a, 0x1f514, 0x1f5bc, 0x1f6ab];
 
 export function symbolFont(): ArrayBuffer {
   const notdef = new Glyph({ name: '.notdef', advanceWidth: EM / 2, path: new Path() });
@@ -177,7 +211,7 @@ export function symbolFont(): ArrayBuffer {
     unitsPerEm: EM,
     ascender: ASCENT,
     descender: DESCENT,
-    glyphs: [notdef, fullwidthPlus(), microphone(), page(), calendar(), pushpin(), bell(), framedPicture(), noEntry()],
+    glyphs: [notdef, sparkles(), fullwidthPlus(), microphone(), page(), calendar(), pushpin(), camera(), speaker(), bell(), framedPicture(), noEntry()],
   });
   return font.toArrayBuffer();
 }

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text, TOUCH } from '../core/theme';
 import { ATTACH_SOURCES, runSource, type AttachSourceRow, type OnPicked } from './pickers';
 
@@ -70,7 +71,7 @@ function MenuRow({ icon, label, onPress }: { icon: string; label: string; onPres
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
-      <Text style={styles.rowIcon}>{icon}</Text>
+      <Text style={[styles.rowIcon, symbolText]}>{icon}</Text>
       <Text style={styles.rowLabel}>{label}</Text>
     </Pressable>
   );

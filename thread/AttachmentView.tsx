@@ -5,6 +5,7 @@ import { ActivityIndicator, Alert, Image, Modal, Pressable, StyleSheet, Text, Vi
 import Svg, { Circle } from 'react-native-svg';
 import { apiUrl, useAuthHeaders, type HeaderMap } from '../core/api';
 import { downloadAndShareApiFile, openApiFile } from '../core/files';
+import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text as fontSize, TOUCH } from '../core/theme';
 import { MEDIA_ICON } from '../tasks/model';
 import type { Attachment, MessageType } from './attachmentTypes';
@@ -154,7 +155,7 @@ export function AudioAttachment({ uri, headers, label, attachmentId, name }: {
         >
           <View style={[styles.trackFill, { width: `${fraction * 100}%` }]} />
         </Pressable>
-        <Text style={styles.position} numberOfLines={1}>{`${label} · ${formatDuration(position)}`}</Text>
+        <Text style={[styles.position, symbolText]} numberOfLines={1}>{`${label} · ${formatDuration(position)}`}</Text>
       </View>
       <SaveButton attachmentId={attachmentId} name={name} />
     </View>
@@ -239,7 +240,7 @@ function FileCard({ attachment, type }: { attachment: Attachment; type: MessageT
   return (
     <View style={[styles.card, styles.fileCard]}>
       <Pressable accessibilityRole="link" onPress={() => void open()} style={styles.fileLink}>
-        <Text style={styles.fileIcon}>{MEDIA_ICON[type] ?? '📄'}</Text>
+        <Text style={[styles.fileIcon, symbolText]}>{MEDIA_ICON[type] ?? '📄'}</Text>
         <View style={styles.fileText}>
           <Text style={styles.fileName} numberOfLines={1}>
             {attachment.file_name}

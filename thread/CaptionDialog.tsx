@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text } from '../core/theme';
 import { Button, Field } from '../core/ui';
 import type { AttachmentKind, PickedFile } from '../services/uploads/types';
@@ -65,7 +66,7 @@ export function CaptionDialog({ file, kind, onSend, onCancel }: CaptionDialogPro
           <VideoPreview uri={shown.uri} />
         ) : (
           <View style={styles.doc}>
-            <Text style={styles.docIcon}>📄</Text>
+            <Text style={[styles.docIcon, symbolText]}>📄</Text>
             <Text style={styles.docName} numberOfLines={2}>
               {shown.name}
             </Text>

@@ -7,6 +7,7 @@ import {
 } from 'expo-audio';
 import React, { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text as fontSize, TOUCH } from '../core/theme';
 import type { AttachmentKind, PickedFile, ReplyPreview } from './attachmentTypes';
 import { recordingClock, voiceNoteName, voiceNoteSeconds } from './composerModel';
@@ -58,7 +59,7 @@ function Banner({ title, line, tone, cancelLabel, onCancel }: {
         <Text style={[styles.bannerTitle, { color: tone }]} numberOfLines={1}>
           {title}
         </Text>
-        <Text style={styles.bannerLine} numberOfLines={1}>
+        <Text style={[styles.bannerLine, symbolText]} numberOfLines={1}>
           {line}
         </Text>
       </View>
@@ -86,7 +87,7 @@ function RoundButton({ label, glyph, onPress, disabled, tone = color.pine, press
       onPress={onPress}
       style={({ pressed }) => [styles.round, { backgroundColor: pressed ? pressedTone : tone }, disabled && styles.dim]}
     >
-      <Text style={styles.roundGlyph}>{glyph}</Text>
+      <Text style={[styles.roundGlyph, symbolText]}>{glyph}</Text>
     </Pressable>
   );
 }
