@@ -12,6 +12,7 @@ interface CanvasKitFont {
 
 const BOUNDS_SCALE = 2.5;
 const ALPHA_OPAQUE = 1;
+const ALPHA_PREMUL = 2;
 const ALPHA_UNPREMUL = 3;
 const COLOR_RGBA_8888 = 4;
 
@@ -58,6 +59,22 @@ function makeRasterSurface(width: number, height: number): SkSurface | null {
   return new JsiSkSurface(kit as never, ref as never) as unknown as SkSurface;
 }
 
+/** Turns premultiplied RGBA pixels into straight ones, in place. */
+export function unpremultiply(pixels: Uint8Array) {
+  for (let i = 3; i < pixels.length; i += 4) {
+    const a = pixels[i];
+    if (a === 255) continue;
+    if (a === 0) {
+      pixels[i - 3] = pixels[i - 2] = pixels[i - 1] = 0;
+      continue;
+    }
+    const k = 255 / a;
+    pixels[i - 3] = Math.min(255, Math.round(pixels[i - 3] * k));
+    pixels[i - 2] = Math.min(255, Math.round(pixels[i - 2] * k));
+    pixels[i - 1] = Math.min(255, Math.round(pixels[i - 1] * k));
+  }
+}
+
 export function platformBackend(): SkiaBackend {
   // The commonjs build ships its own copy of the type declarations.
   const Skia = JsiSkApi((globalThis as unknown as { CanvasKit: Parameters<typeof JsiSkApi>[0] }).CanvasKit) as unknown as SkiaBackend['Skia'];
@@ -78,6 +95,22 @@ export function platformBackend(): SkiaBackend {
     snapshot: (surface) => {
       surface.flush();
       return surface.makeImageSnapshot();
+    },
+    encodePng: (image) => {
+      // PNG keeps straight colours. CanvasKit's own conversion of a premultiplied picture costs more than
+      // the encoding itself, so the pixels are converted here and encoded as they are.
+      const { width, height, alphaType } = image.getImageInfo();
+      if (alphaType !== ALPHA_PREMUL) return image.encodeToBytes();
+      const pixels = image.readPixels(0, 0, { width, height, colorType: COLOR_RGBA_8888, alphaType: ALPHA_PREMUL });
+      if (!(pixels instanceof Uint8Array)) return image.encodeToBytes();
+      unpremultiply(pixels);
+      const straight = Skia.Image.MakeImage({ width, height, colorType: COLOR_RGBA_8888, alphaType: ALPHA_UNPREMUL }, Skia.Data.fromBytes(pixels), width * 4);
+      if (!straight) return image.encodeToBytes();
+      try {
+        return straight.encodeToBytes();
+      } finally {
+        straight.dispose();
+      }
     },
     glyphBounds: (font, face, _text, glyphs, widths) => {
       // Glyph bounds come in whole pixels: take them unhinted at 2.5 times the size (the largest factor
