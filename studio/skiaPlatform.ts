@@ -24,11 +24,12 @@ interface CanvasKitSurface {
 interface CanvasKitApi {
   FontHinting: { None: unknown };
   ColorType: { RGBA_8888: unknown };
-  AlphaType: { Premul: unknown };
+  AlphaType: { Premul: unknown; Unpremul: unknown };
   ColorSpace: { SRGB: unknown };
   Malloc(type: Uint8ArrayConstructor, length: number): unknown;
   Free(memory: unknown): void;
   TRANSPARENT: unknown;
+  MakeImage(info: object, pixels: Uint8Array, rowBytes: number): { encodeToBytes(): Uint8Array | null; delete(): void } | null;
   MakeRasterDirectSurface(info: object, memory: unknown, rowBytes: number): CanvasKitSurface | null;
 }
 
@@ -104,12 +105,15 @@ export function platformBackend(): SkiaBackend {
       const pixels = image.readPixels(0, 0, { width, height, colorType: COLOR_RGBA_8888, alphaType: ALPHA_PREMUL });
       if (!(pixels instanceof Uint8Array)) return image.encodeToBytes();
       unpremultiply(pixels);
-      const straight = Skia.Image.MakeImage({ width, height, colorType: COLOR_RGBA_8888, alphaType: ALPHA_UNPREMUL }, Skia.Data.fromBytes(pixels), width * 4);
+      // Straight from the pixels: the wrapper's own way copies them once more.
+      const kit = ck();
+      const info = { width, height, colorType: kit.ColorType.RGBA_8888, alphaType: kit.AlphaType.Unpremul, colorSpace: kit.ColorSpace.SRGB };
+      const straight = kit.MakeImage(info, pixels, width * 4);
       if (!straight) return image.encodeToBytes();
       try {
-        return straight.encodeToBytes();
+        return straight.encodeToBytes() ?? image.encodeToBytes();
       } finally {
-        straight.dispose();
+        straight.delete();
       }
     },
     glyphBounds: (font, face, _text, glyphs, widths) => {
