@@ -90,7 +90,7 @@ async function main() {
     const faces = await loadTemplateFont(c.font);
     const fit = time(200, () => planZones(c.layout, texts, c.font, {}, makeEngine(c.font, faces), { ...EMPTY_RENDER, sizes: {}, overflow: {}, limits: {}, maxSizes: {} }));
     const render = await timeAsync(30, () => renderTemplate(c.layout, texts, c.font));
-    const encode = await timeAsync(10, async () => (await renderTemplate(c.layout, texts, c.font)).image.encodeToBytes());
+    const encode = await timeAsync(10, async () => skia().encodePng((await renderTemplate(c.layout, texts, c.font)).image));
     console.log(`${c.name}: layout and fit ${fit.toFixed(2)} ms · renderTemplate ${render.toFixed(1)} ms · render + PNG encoding ${encode.toFixed(1)} ms`);
   }
 

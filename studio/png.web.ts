@@ -3,9 +3,10 @@
 import type { SkImage } from '@shopify/react-native-skia';
 import { safeFileName } from '../core/apiFilesCommon';
 import type { PickedFile } from '../services/uploads/types';
+import { skia } from './skia';
 
 export function encodePng(image: SkImage): Uint8Array {
-  return image.encodeToBytes();
+  return skia().encodePng(image);
 }
 
 export function savePng(bytes: Uint8Array, name: string): PickedFile {

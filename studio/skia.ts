@@ -15,6 +15,8 @@ export interface SkiaBackend {
    * here; the surface is the caller's to free.
    */
   snapshot(surface: SkSurface): SkImage;
+  /** The PNG bytes of a picture. */
+  encodePng(image: SkImage): Uint8Array;
   /**
    * The tight ink bounds of a text drawn in the font (of the typeface) with its left end at the origin on
    * the baseline, or null when it has no outline. `glyphs` and `widths` are its glyph ids and advances.

@@ -16,6 +16,7 @@ export function platformBackend(): SkiaBackend {
       image.dispose();
       return raster;
     },
+    encodePng: (image) => image.encodeToBytes(),
     glyphBounds: (font, _face, text) => {
       const path = Skia.Path.MakeFromText(text, 0, 0, font);
       if (!path || path.isEmpty()) return null;
