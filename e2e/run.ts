@@ -73,7 +73,10 @@ async function main(): Promise<number> {
     browser = await timed('chromium launched', () => launchChromium(chromiumPath));
 
     fs.rmSync(SHOTS, { recursive: true, force: true });
-    for (const file of fs.readdirSync(__dirname).filter((n) => n.endsWith('.e2e.ts')).sort()) {
+    // journeys run in the order of their files' numbers (2 before 10), each file's own after the one before
+    const order = (n: string) => parseInt(n, 10) || 0;
+    const files = fs.readdirSync(__dirname).filter((n) => n.endsWith('.e2e.ts'));
+    for (const file of files.sort((a, b) => order(a) - order(b) || a.localeCompare(b))) {
       require(path.join(__dirname, file));
     }
     result = await runJourneys({ appUrl: server.url, fakes, browser, shotsDir: SHOTS }, only);
