@@ -53,6 +53,12 @@ journey('Voice notes and saved files in the browser', (step) => {
     await until(async () => (await page.getByRole('button', { name: PLAY }).count()) >= players + 1, 'the voice note’s player on Divya’s phone');
     await until(async () => (await admin!.page.getByRole('button', { name: PLAY }).count()) >= theirs + 1, 'the voice note’s player on Meera’s phone', 15000);
     await page.getByText('Upload failed', { exact: true }).waitFor({ state: 'hidden' });
+    // the new note, the thread's last player, plays on Meera's phone
+    const play = admin.page.getByRole('button', { name: PLAY }).last();
+    await play.scrollIntoViewIfNeeded();
+    const pausing = await admin.page.getByRole('button', { name: 'Pause voice message' }).count();
+    await play.click();
+    await until(async () => (await admin!.page.getByRole('button', { name: 'Pause voice message' }).count()) > pausing, 'the new voice note playing for Meera');
     await shot('voice note sent');
   });
 
