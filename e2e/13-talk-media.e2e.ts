@@ -49,6 +49,10 @@ journey('Voice notes and saved files in the browser', (step) => {
     const store = await uploads.store();
     const stored = await store.object(uploads.uploads.get(String(row.id))!.key);
     assert.ok(stored && stored.length > 1000, 'the stored voice note holds no recording');
+    // Chromium records WebM: the note is named and typed after its bytes
+    assert.equal(stored.readUInt32BE(0), 0x1a45dfa3, 'the stored voice note is no WebM recording');
+    assert.match(String(row.file_name), /^voice-\d+\.webm$/);
+    assert.equal(await store.objectType(uploads.uploads.get(String(row.id))!.key), 'audio/webm');
 
     await until(async () => (await page.getByRole('button', { name: PLAY }).count()) >= players + 1, 'the voice note’s player on Divya’s phone');
     await until(async () => (await admin!.page.getByRole('button', { name: PLAY }).count()) >= theirs + 1, 'the voice note’s player on Meera’s phone', 15000);

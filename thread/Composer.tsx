@@ -11,7 +11,7 @@ import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text as fontSize, TOUCH } from '../core/theme';
 import type { AttachmentKind, PickedFile, ReplyPreview } from './attachmentTypes';
 import { recordingClock, voiceNoteName, voiceNoteSeconds } from './composerModel';
-import { voiceFileSize } from './voiceFile';
+import { voiceFileInfo } from './voiceFile';
 
 export const MIC_REFUSED = 'Allow microphone access to record a voice message.';
 export const START_FAILED = "Couldn't start recording.";
@@ -172,8 +172,8 @@ export function Composer({
       await recorder.stop();
       const uri = recorder.uri;
       if (!uri || !onVoice) return;
-      const size = await voiceFileSize(uri);
-      onVoice({ uri, name: voiceNoteName(Date.now()), size, mimeType: 'audio/m4a' }, seconds);
+      const { size, mimeType, ext } = await voiceFileInfo(uri);
+      onVoice({ uri, name: voiceNoteName(Date.now(), ext), size, mimeType }, seconds);
     } catch (e) {
       Alert.alert("Couldn't send", messageOf(e) ?? 'Try again.');
     }

@@ -11,6 +11,6 @@ export function recordingClock(ms: number | null | undefined): string {
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
 }
 
-export function voiceNoteName(nowMs: number): string {
-  return `voice-${nowMs}.m4a`;
+export function voiceNoteName(nowMs: number, ext = 'm4a'): string {
+  return `voice-${nowMs}.${ext}`;
 }
