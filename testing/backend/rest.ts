@@ -214,7 +214,7 @@ export class Rest {
     const keys = (req.query.get('on_conflict') ?? 'id').split(',').map((c) => c.trim().replace(/^"|"$/g, '')).filter(Boolean);
     const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((c) => b.includes(c));
     if (!store.uniqueKeys(table).some((k) => sameSet(k, keys))) {
-      return pgError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+      return pgError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT columns');
     }
     const ignore = resolution === 'ignore-duplicates';
     type Step = { kind: 'insert'; row: Row } | { kind: 'update'; target: Row; row: Row } | { kind: 'skip'; target: Row };
