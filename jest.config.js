@@ -13,6 +13,10 @@ module.exports = {
   // and expo-router inside the test itself (well over the default 5 s on a busy
   // machine); the limit is there to end a hung test, not to time a slow one.
   testTimeout: 60000,
+  // Half the cores: with a worker on every core, the workers' own shutdown at the
+  // end of a cold run (all of them at once) outlasts the half second jest waits
+  // and it reports a "failed to exit gracefully" that no test caused.
+  maxWorkers: '50%',
   projects: [
     {
       ...expoAndroid,

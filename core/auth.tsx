@@ -93,7 +93,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const signOut = useCallback(async () => {
-    await unregisterCurrentPush({ turnOff: false });
+    await unregisterCurrentPush(false);
     let failed = false;
     try {
       const { error } = await supabase.auth.signOut();

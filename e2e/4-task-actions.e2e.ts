@@ -106,6 +106,31 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
     await page.getByLabel('Close tools menu').click({ position: { x: 10, y: 10 } });
   });
 
+  step('with many projects the tools sheet scrolls and keeps "Tools" on the screen', async ({ page, world, shot }) => {
+    const names = Array.from({ length: 14 }, (_, i) => `Zone desk ${String(i + 1).padStart(2, '0')}`);
+    const added = names.map((name, i) => world.fakes.backend.insert('projects', { name, code: `ZD${i + 1}`, created_by: DEMO_PEOPLE.admin.id })[0]);
+    try {
+      await openTools(page, 'Zone desk 14');
+      await page.waitForTimeout(600); // let the sheet finish fading in
+      const viewport = page.viewportSize()!;
+      const tools = (await page.getByText('Tools', { exact: true }).boundingBox())!;
+      assert.ok(tools.y >= 0 && tools.y < viewport.height, `"Tools" at y ${tools.y}`);
+      await shot('many projects');
+      const last = page.getByText('Zone desk 14', { exact: true }).last();
+      await last.scrollIntoViewIfNeeded();
+      const box = (await last.boundingBox())!;
+      assert.ok(box.y >= 0 && box.y + box.height <= viewport.height, `last project at y ${box.y}`);
+      await last.click();
+      await page.getByText('Edit project', { exact: true }).waitFor();
+      await until(async () => (await page.getByLabel('Name').inputValue()) === 'Zone desk 14', 'the project read');
+      await page.getByText('Cancel', { exact: true }).click();
+      await page.getByText('Edit project', { exact: true }).waitFor({ state: 'hidden' });
+    } finally {
+      const ids = new Set(added.map((p) => p.id));
+      world.fakes.backend.remove('projects', (p) => ids.has(p.id));
+    }
+  });
+
   step('Sign out', async ({ page }) => {
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.waitForURL(/\/sign-in$/);

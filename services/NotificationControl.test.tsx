@@ -67,6 +67,18 @@ describe('the bell and its sheet', () => {
     expect(pushRequests()).toEqual([]);
   });
 
+  test.each([
+    ['the preference "off"', (): void => void store.set('vardelune.push.enabled', 'off'), 'off'],
+    ['the permission blocked', (): void => void (phone.permission = 'denied'), 'denied'],
+  ] as const)('on an emulator with %s the sheet says so before it says unavailable', async (_case, given, state) => {
+    hardware.isDevice = false;
+    given();
+    render(<NotificationControl />);
+    await openSheet(PUSH_SUMMARY[state]);
+    expect(isDisabled('Turn on')).toBe(false);
+    expect(pushRequests()).toEqual([]);
+  });
+
   test('with the preference "off" nothing is sent; "Turn on" asks for permission and registers', async () => {
     store.set('vardelune.push.enabled', 'off');
     render(<NotificationControl />);

@@ -4,7 +4,7 @@ import { Linking, Modal, Pressable, StyleSheet, Text, View } from 'react-native'
 import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text, TOUCH } from '../core/theme';
 import { Button } from '../core/ui';
-import { enableCurrentPush, pushPreferenceEnabled, pushSupported, registerForPush, unregisterCurrentPush, type PushState } from './push';
+import { enableCurrentPush, pushPreferenceEnabled, registerForPush, unregisterCurrentPush, type PushState } from './push';
 
 export const PUSH_SUMMARY: Record<PushState, string> = {
   on: 'Notifications are enabled on this device.',
@@ -18,7 +18,6 @@ const DENIED_HELP = 'Open Android Settings, allow notifications for Vardelune, t
 
 /** What the phone's notifications are now, asking no permission. */
 async function currentPushState(): Promise<PushState> {
-  if (!pushSupported()) return 'unsupported';
   if (!(await pushPreferenceEnabled())) return 'off';
   try {
     if ((await Notifications.getPermissionsAsync()).status === 'denied') return 'denied';
@@ -65,7 +64,7 @@ export function NotificationControl() {
   };
   const turnOff = async () => {
     setBusy(true);
-    await unregisterCurrentPush({ turnOff: true });
+    await unregisterCurrentPush(true);
     apply('off');
     if (alive.current) setBusy(false);
   };

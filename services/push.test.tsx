@@ -119,7 +119,7 @@ describe('unregisterCurrentPush', () => {
   test('removes the token at the server and on the phone; turnOff also stores "off"', async () => {
     phone.permission = 'granted';
     await registerForPush();
-    await unregisterCurrentPush({ turnOff: true });
+    await unregisterCurrentPush(true);
     expect(pushCalls('/api/push/unsubscribe').map((r) => r.json())).toEqual([{ endpoint: TOKEN }]);
     expect(tokensOf(MEMBER.id)).toEqual([]);
     expect(store.has('vardelune.push.token')).toBe(false);

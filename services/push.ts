@@ -119,7 +119,7 @@ async function undoAfterTurnOff(token: string): Promise<PushRegistration> {
 }
 
 /** Removes the phone's push token at the API server and on the phone; never fails. */
-export async function unregisterCurrentPush({ turnOff = false }: { turnOff?: boolean } = {}): Promise<void> {
+export async function unregisterCurrentPush(turnOff = false): Promise<void> {
   if (turnOff) {
     preferenceChanges++;
     latestPreference = 'off';

@@ -77,6 +77,11 @@ function snoozed(raw: string | null, version: string, now: number): boolean {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/** The version manifest as served; nothing in it is trusted to have its type. */
+export interface VersionManifest {
+  android?: { latest?: unknown; url?: unknown; notes?: unknown };
+}
+
 /**
  * Reads the version manifest and works out the offer: null when there is none.
  * Fails (throws) when the check itself fails, a reply that is not ok included, so
@@ -87,7 +92,7 @@ export async function checkForOffer(now: () => number = Date.now): Promise<Updat
   if (!installed || !config.versionManifestUrl) return null;
   const res = await fetch(config.versionManifestUrl, { method: 'GET', cache: 'no-store' });
   if (!res.ok) throw new Error(`manifest ${res.status}`);
-  const doc = (await res.json()) as { android?: { latest?: unknown; url?: unknown; notes?: unknown } } | null;
+  const doc = (await res.json()) as VersionManifest | null;
   const android = doc && typeof doc === 'object' ? doc.android : undefined;
   const latest = text(android?.latest);
   const url = text(android?.url);

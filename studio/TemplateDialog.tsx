@@ -24,7 +24,7 @@ export function TemplateDialog({ set, taskId, isAdmin = false, onSend, onCancel 
         <View style={styles.backdrop}>
           <View accessibilityLabel="Create template" style={styles.card}>
             <Text style={styles.title}>Create template</Text>
-            <Text style={styles.soon}>Coming soon — templates for this project aren’t set up yet.</Text>
+            <Text style={styles.soon}>{"Coming soon — templates for this project aren't set up yet."}</Text>
             <Button title="OK" onPress={onCancel} />
           </View>
         </View>

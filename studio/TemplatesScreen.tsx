@@ -9,7 +9,7 @@ import { Chip, Hint, Label, tplStyles } from './kit';
 import { StudioComposer } from './StudioComposer';
 
 export const GENERATOR_HINT =
-  'Pick a template, type the text, and download a 941×1672 PNG. Text keeps the case you type; use the ABC / abc buttons to change a whole box. Select any text, even one letter, then tap a colour. Size is the designer’s reference size by default; drag the slider to change it. The green areas stay green for chroma key.';
+  "Pick a template, type the text, and download a 941×1672 PNG. Text keeps the case you type; use the ABC / abc buttons to change a whole box. Select any text, even one letter, then tap a colour. Size is the designer's reference size by default; drag the slider to change it. The green areas stay green for chroma key.";
 
 export function TemplateGenerator() {
   const { me } = useTasks();

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import { apiFetch } from '../core/api';
 import type { Profile } from '../core/types';
 import { createNodeDevice } from '../services/uploads/testing-device';
-import { UploadsProvider, useUploads, type UploadsContextValue } from '../services/uploads/UploadsProvider';
+import { UploadsProvider, useUploads, type UploadsContext } from '../services/uploads/UploadsProvider';
 import { TasksProvider } from '../tasks/store';
 import { seedWorld, task } from '../tasks/__fixtures__/world';
 import { fakes } from '../testing/fakes';
@@ -100,7 +100,7 @@ describe('the thread\u2019s template dialog', () => {
     const onCancel = jest.fn();
     render(<TemplateDialog set={templateSetForProject('NEWS')} taskId="t-1" onSend={jest.fn()} onCancel={onCancel} />);
     expect(screen.getByLabelText('Create template')).toBeTruthy();
-    expect(screen.getByText('Coming soon — templates for this project aren’t set up yet.')).toBeTruthy();
+    expect(screen.getByText("Coming soon — templates for this project aren't set up yet.")).toBeTruthy();
     tap('OK');
     expect(onCancel).toHaveBeenCalledTimes(1);
   });
@@ -108,7 +108,7 @@ describe('the thread\u2019s template dialog', () => {
   test('the project\u2019s set composes; the close button cancels; a sent picture takes the upload road', async () => {
     seedWorld({ tasks: [task({ id: 'task-o4c', assignee_id: MEMBER.id })] });
     const onCancel = jest.fn();
-    let uploads: UploadsContextValue | null = null;
+    let uploads: UploadsContext | null = null;
     function Probe() {
       uploads = useUploads();
       return null;

@@ -49,6 +49,7 @@ export function EditProjectModal({ projectId, onClose }: { projectId: string; on
   // Null while unread, or when the read failed: "Save" then sends no member list.
   const [members, setMembers] = useState<string[] | null>(null);
   const [loading, setLoading] = useState(true);
+  const [found, setFound] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const admin = me.role === 'admin';
@@ -69,6 +70,7 @@ export function EditProjectModal({ projectId, onClose }: { projectId: string; on
         setCode(r.project.code);
         setCandidates(r.candidates);
         setMembers(r.members);
+        setFound(true);
         setError(null);
       }
       setLoading(false);
@@ -127,7 +129,7 @@ export function EditProjectModal({ projectId, onClose }: { projectId: string; on
             editable={!busy}
           />
           <Text style={s.label}>Who has access</Text>
-          {members === null && name ? (
+          {members === null && found ? (
             <Text style={s.hint}>{MEMBERS_UNREAD_NOTE}</Text>
           ) : (
             candidates.map((c) => {

@@ -138,6 +138,10 @@ describe('edit project', () => {
     await loaded();
     expect(screen.getByText(MEMBERS_UNREAD_NOTE)).toBeTruthy();
     expect(boxes()).toEqual([]);
+    // a cleared name keeps the note and lists no boxes
+    fireEvent.changeText(screen.getByLabelText('Name'), '');
+    expect(screen.getByText(MEMBERS_UNREAD_NOTE)).toBeTruthy();
+    expect(boxes()).toEqual([]);
     fireEvent.changeText(screen.getByLabelText('Name'), 'Newsroom 2');
     press('Save');
     await until(() => expect(onClose).toHaveBeenCalled());

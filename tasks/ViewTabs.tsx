@@ -110,53 +110,56 @@ export function ViewTabs({ view, onChange, onNewTask, onNewProject, onEditProjec
         <View style={styles.sheetWrap}>
           <Pressable style={styles.backdrop} accessibilityLabel="Close tools menu" onPress={hide} />
           <View style={styles.card}>
-            <Text style={styles.section}>Tools</Text>
-            {TOOL_LINKS.map((link) => (
-              <Pressable
-                key={link.label}
-                accessibilityRole="button"
-                style={styles.row}
-                onPress={() => {
-                  hide();
-                  router.push(link.route);
-                }}
-              >
-                <Text style={styles.rowLabel}>{link.label}</Text>
-                <Text style={styles.rowSide}>{'\u203A'}</Text>
-              </Pressable>
-            ))}
-            {admin && onNewProject ? (
-              <>
-                <Text style={styles.section}>Projects</Text>
+            {/* Many projects scroll inside the card rather than push "Tools" off the screen. */}
+            <ScrollView style={styles.cardScroll} testID="tools-scroll">
+              <Text style={styles.section}>Tools</Text>
+              {TOOL_LINKS.map((link) => (
                 <Pressable
+                  key={link.label}
                   accessibilityRole="button"
                   style={styles.row}
                   onPress={() => {
                     hide();
-                    onNewProject();
+                    router.push(link.route);
                   }}
                 >
-                  <Text style={styles.rowLabel}>New project</Text>
-                  <Text style={[styles.rowSide, symbolText]}>{'\uFF0B'}</Text>
+                  <Text style={styles.rowLabel}>{link.label}</Text>
+                  <Text style={styles.rowSide}>{'\u203A'}</Text>
                 </Pressable>
-                {projects.map((p) => (
+              ))}
+              {admin && onNewProject ? (
+                <>
+                  <Text style={styles.section}>Projects</Text>
                   <Pressable
-                    key={p.id}
                     accessibilityRole="button"
                     style={styles.row}
                     onPress={() => {
                       hide();
-                      onEditProject?.(p.id);
+                      onNewProject();
                     }}
                   >
-                    <Text style={styles.rowLabel} numberOfLines={1}>
-                      {p.name}
-                    </Text>
-                    <Text style={styles.rowSide}>Edit</Text>
+                    <Text style={styles.rowLabel}>New project</Text>
+                    <Text style={[styles.rowSide, symbolText]}>{'\uFF0B'}</Text>
                   </Pressable>
-                ))}
-              </>
-            ) : null}
+                  {projects.map((p) => (
+                    <Pressable
+                      key={p.id}
+                      accessibilityRole="button"
+                      style={styles.row}
+                      onPress={() => {
+                        hide();
+                        onEditProject?.(p.id);
+                      }}
+                    >
+                      <Text style={styles.rowLabel} numberOfLines={1}>
+                        {p.name}
+                      </Text>
+                      <Text style={styles.rowSide}>Edit</Text>
+                    </Pressable>
+                  ))}
+                </>
+              ) : null}
+            </ScrollView>
           </View>
         </View>
       </Modal>
@@ -201,7 +204,9 @@ const styles = StyleSheet.create({
     borderTopRightRadius: radius.xl,
     paddingVertical: space.md,
     paddingHorizontal: space.lg,
+    maxHeight: '85%',
   },
+  cardScroll: { flexGrow: 0 },
   section: {
     fontSize: text.t12,
     fontWeight: '700',

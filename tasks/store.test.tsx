@@ -41,6 +41,15 @@ async function mountSettled(me: Profile = MEMBER) {
   return r;
 }
 
+/** Waits for the channel to join and for the loads that started to end (no new page for 500 ms). */
+async function quiet() {
+  await waitFor(() => expect(supabase.getChannels().map((c) => c.state)).toEqual(['joined']), { timeout: 10000 });
+  for (let n = -1; n !== loads(); ) {
+    n = loads();
+    await sleep(500);
+  }
+}
+
 beforeAll(async () => {
   seedPeople([ADMIN, MEMBER, MEMBER2]);
   await signInAs(MEMBER);
@@ -177,7 +186,7 @@ describe('more tasks than one answer holds', () => {
       const ids = ctx.tasks.map((t) => t.id);
       expect(ids.filter((id) => id === 't-2499')).toHaveLength(1);
       expect(new Set(ids).size).toBe(ids.length);
-      await sleep(400);
+      await quiet();
 
       const before = ctx.tasks;
       // the first page answers, the second fails

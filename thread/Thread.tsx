@@ -36,7 +36,7 @@ import { MessageItem } from './MessageItem';
 import { MSG_SELECT } from './queries';
 import { deleteForEveryone, nearEnd, postAnnotated, postVoiceText } from './sends';
 import { InReviewBanner, offersPeopleEntry, ThreadHeader } from './ThreadHeader';
-import type { Message, MessageAction, PriorityLevel } from './types';
+import type { Message, MessageAction, MessageHide, PriorityLevel } from './types';
 import { useThread } from './useThread';
 
 const STICK_SLACK = 80;
@@ -132,9 +132,8 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
           setHidden((prev) => new Set(prev).add(m.id));
           void (async () => {
             try {
-              await supabase
-                .from('message_hides')
-                .upsert({ message_id: m.id, task_id: m.task_id, profile_id: me.id }, { onConflict: 'message_id,profile_id', ignoreDuplicates: true });
+              const hide: MessageHide = { message_id: m.id, task_id: m.task_id, profile_id: me.id };
+              await supabase.from('message_hides').upsert(hide, { onConflict: 'message_id,profile_id', ignoreDuplicates: true });
             } catch {
               // hidden here until the next full load either way
             }

@@ -124,11 +124,11 @@ test('without a reply target the form has no replyTo part', async () => {
 });
 
 test.each([
-  ['2xx without placeholder ids', 200, { messageId: 'x' }, 'Couldn’t send the annotated script.'],
-  ['2xx without a message id', 200, { placeholderIds: [] }, 'Couldn’t send the annotated script.'],
+  ['2xx without placeholder ids', 200, { messageId: 'x' }, "Couldn't send the annotated script."],
+  ['2xx without a message id', 200, { placeholderIds: [] }, "Couldn't send the annotated script."],
   ['2xx with an error but no placeholder list', 200, { messageId: 'x', error: 'Half done.' }, 'Half done.'],
   ['a refusal with its error', 400, { error: 'The script is empty.' }, 'The script is empty.'],
-  ['a body that is not JSON', 502, 'Bad gateway', 'Couldn’t send the annotated script.'],
+  ['a body that is not JSON', 502, 'Bad gateway', "Couldn't send the annotated script."],
 ])('%s fails in the dialog, which stays open', async (_n, status, body, shown) => {
   await openScript('@gen Image 1: one\n');
   fakes().api.override('POST', '/api/annotated/send', { status, body, times: 1 });

@@ -12,7 +12,13 @@ import { useMediaSource } from './mediaSource.web';
 jest.setTimeout(30000);
 
 const { backend, uploads } = fakes();
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+// The hook is rendered through the test renderer, as testing-library renders the
+// app's screens: it flags itself as React Native's test environment (without the
+// flag the renderer prints a deprecation notice) and asks for a concurrent root.
+Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true, IS_REACT_NATIVE_TEST_ENVIRONMENT: true });
+// (the option is missing from the renderer's types)
+const concurrent = { unstable_isConcurrent: true } as unknown as TestRenderer.TestRendererOptions;
+const create = (el: React.ReactElement) => TestRenderer.create(el, concurrent);
 
 async function attachment(id: string, taskId: string, sender: string, bytes: string) {
   const m = message(taskId, sender, '2026-02-01T10:00:00.000Z', 'x', { type: 'audio' });
@@ -43,7 +49,7 @@ test('the bytes are fetched with the header and shown from an object address, ke
   const seen: MediaSourceState[] = [];
   let r!: TestRenderer.ReactTestRenderer;
   await act(async () => {
-    r = TestRenderer.create(React.createElement(Probe, { uri, headers: null, seen }));
+    r = create(React.createElement(Probe, { uri, headers: null, seen }));
   });
   await settle();
   expect(seen.at(-1)).toEqual({ source: null, failed: false });
@@ -72,7 +78,7 @@ test('a refused fetch reports the failure, which the picture treats as a load er
   const headers = await authHeader();
   const seen: MediaSourceState[] = [];
   await act(async () => {
-    TestRenderer.create(React.createElement(Probe, { uri: apiUrl('/api/files/web-2'), headers, seen }));
+    create(React.createElement(Probe, { uri: apiUrl('/api/files/web-2'), headers, seen }));
   });
   await settle();
   expect(seen.at(-1)).toEqual({ source: null, failed: true });

@@ -140,8 +140,8 @@ describe('deletes', () => {
 
   test.each([
     ['the answer’s error', 403, { error: 'Only the sender can delete this message.' }, 'Only the sender can delete this message.'],
-    ['no error field', 500, {}, 'Couldn’t delete the message.'],
-    ['a body that is not JSON', 502, 'Bad gateway', 'Couldn’t delete the message.'],
+    ['no error field', 500, {}, "Couldn't delete the message."],
+    ['a body that is not JSON', 502, 'Bad gateway', "Couldn't delete the message."],
   ])('"Delete for everyone" refused with %s shows it and keeps the message', async (_name, status, body, shown) => {
     await openLoaded();
     fakes().api.override('POST', '/api/messages/delete', { status, body, times: 1 });
@@ -169,7 +169,7 @@ test('"Delete for everyone" that gets no answer shows nothing and changes nothin
   await until(() => expect(fakes().api.requests.filter((r) => r.path === '/api/messages/delete').length).toBeGreaterThan(0));
   await sleep(400);
   expect(screen.getByText('Page is live')).toBeTruthy();
-  expect(screen.queryByText('Couldn’t delete the message.')).toBeNull();
+  expect(screen.queryByText("Couldn't delete the message.")).toBeNull();
 });
 
 test('a closed task shows the closed bar in place of the composer', async () => {
@@ -268,7 +268,7 @@ describe('picked files and voice texts', () => {
 
   test.each([
     ['the answer’s error', 503, { error: 'The voice service is busy.' }, 'The voice service is busy.'],
-    ['no error field', 500, { nope: true }, 'Couldn’t send the voice text.'],
+    ['no error field', 500, { nope: true }, "Couldn't send the voice text."],
   ])('a refused voice text shows %s in the dialog, which stays open with its text', async (_n, status, body, shown) => {
     await openLoaded();
     fakes().api.override('POST', '/api/voice/send', { status, body, times: 1 });

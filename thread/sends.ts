@@ -3,9 +3,9 @@ import { apiFetch } from '../core/api';
 import type { ReferenceImage } from '../tools/references';
 import { referencePart, textFilePart } from './formFiles';
 
-export const DELETE_FAILED = 'Couldn\u2019t delete the message.';
-export const VOICE_TEXT_FAILED = 'Couldn\u2019t send the voice text.';
-export const ANNOTATED_FAILED = 'Couldn\u2019t send the annotated script.';
+export const DELETE_FAILED = "Couldn't delete the message.";
+export const VOICE_TEXT_FAILED = "Couldn't send the voice text.";
+export const ANNOTATED_FAILED = "Couldn't send the annotated script.";
 
 type Reply = Record<string, unknown>;
 

@@ -25,6 +25,13 @@ export interface TaskRead {
   last_delivered_at: string | null;
 }
 
+/** A message one profile hid from its own view ("Delete for me"). */
+export interface MessageHide {
+  message_id: string;
+  task_id: string;
+  profile_id: string;
+}
+
 /** One recipient's receipt in ms since the epoch; 0 when unset; `deliveredAt` is never below `readAt`. */
 export interface ReceiptTimes {
   readAt: number;

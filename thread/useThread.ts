@@ -12,7 +12,7 @@ import { keepUnchanged, quoteOf, upsertInto } from './merge';
 import { fetchMonitors, withMonitors } from './monitors';
 import { drawableTask, fetchAllMessages, fetchMessage, fetchTaskRow, MSG_SELECT, rowsOr } from './queries';
 import { readMarkerTime, recipientsOf, tickState, toReceiptTimes } from './receipts';
-import type { Message, PriorityRecord, QuotedMessage, ReceiptTimes, Task, TaskRead, TickState } from './types';
+import type { Message, MessageHide, PriorityRecord, QuotedMessage, ReceiptTimes, Task, TaskRead, TickState } from './types';
 import { useMediaFeed, type MediaFeed } from './useMediaFeed';
 
 type Row = Record<string, unknown>;
@@ -52,6 +52,67 @@ export interface ThreadState {
   setHidden: (fn: (prev: Set<string>) => Set<string>) => void;
   /** Replaces messages through an updater (kept in step with the handlers' mirror). */
   updateMessages: (fn: (prev: Message[]) => Message[]) => void;
+}
+
+export interface ThreadChannelHandlers {
+  /** A message was added, changed or removed; `id` is its key. */
+  inserted: (id: string) => void;
+  updated: (id: string) => void;
+  deleted: (id: string) => void;
+  receipt: (profileId: string, times: ReceiptTimes) => void;
+  /** An attachment changed: its message, when the event names it, and its own key. */
+  attachment: (messageId: string | undefined, attachmentId: string | undefined) => void;
+  /** The task changed, or the channel (re)joined: load the thread again. */
+  reload: () => void;
+}
+
+/** The thread's realtime channel, "thread:<task id>". */
+export function subscribeThread(taskId: string, on: ThreadChannelHandlers): RealtimeChannel {
+  const filter = `task_id=eq.${taskId}`;
+  const changes = { schema: 'public' } as const;
+  const idOf = (row: unknown) => {
+    const id = (row as Row | undefined)?.id;
+    return typeof id === 'string' ? id : undefined;
+  };
+  return supabase
+    .channel(`thread:${taskId}`)
+    .on('postgres_changes', { ...changes, event: 'INSERT', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
+      const id = idOf(p.new);
+      if (id) on.inserted(id);
+    })
+    .on('postgres_changes', { ...changes, event: 'UPDATE', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
+      const id = idOf(p.new);
+      if (id) on.updated(id);
+    })
+    .on('postgres_changes', { ...changes, event: 'DELETE', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
+      const id = idOf(p.old);
+      if (id) on.deleted(id);
+    })
+    .on('postgres_changes', { ...changes, event: '*', table: 'task_reads', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
+      const n = p.new as Row | undefined;
+      const profileId = n?.profile_id;
+      if (typeof profileId !== 'string') return;
+      on.receipt(
+        profileId,
+        toReceiptTimes({
+          last_read_at: (n?.last_read_at as string | undefined) ?? null,
+          last_delivered_at: (n?.last_delivered_at as string | undefined) ?? null,
+        }),
+      );
+    })
+    .on('postgres_changes', { ...changes, event: 'UPDATE', table: 'tasks', filter: `id=eq.${taskId}` }, () => on.reload())
+    .on('postgres_changes', { ...changes, event: '*', table: 'attachments' }, (p: RealtimePostgresChangesPayload<Row>) => {
+      const n = p.new as Row | undefined;
+      const o = p.old as Row | undefined;
+      const messageId = (n?.message_id ?? o?.message_id) as string | undefined;
+      on.attachment(typeof messageId === 'string' && messageId ? messageId : undefined, idOf(o));
+    })
+    .on('system', {}, (payload: { extension?: string; status?: string } | undefined) => {
+      if (payload?.extension === 'postgres_changes' && payload?.status === 'ok') on.reload();
+    })
+    .subscribe((status) => {
+      if (status === 'SUBSCRIBED') on.reload();
+    });
 }
 
 export function useThread(taskId: string, me: Profile): ThreadState {
@@ -119,7 +180,7 @@ export function useThread(taskId: string, me: Profile): ThreadState {
       // a feed never reads all its messages: its day index, then one day at a time
       isFeed ? readDayIndex(supabase, taskId) : fetchAllMessages(supabase, taskId),
       rowsOr<TaskRead>(supabase.from('task_reads').select('profile_id, last_read_at, last_delivered_at').eq('task_id', taskId)),
-      rowsOr<{ message_id: string }>(supabase.from('message_hides').select('message_id').eq('task_id', taskId)),
+      rowsOr<Pick<MessageHide, 'message_id'>>(supabase.from('message_hides').select('message_id').eq('task_id', taskId)),
       rowsOr<{ id: string }>(supabase.from('profiles').select('id').eq('role', 'admin')),
       rowsOr<{ message_id: string; priority: string; reason: string | null }>(
         supabase.from('message_priorities').select('message_id, priority, reason').eq('task_id', taskId),
@@ -144,60 +205,30 @@ export function useThread(taskId: string, me: Profile): ThreadState {
   useEffect(() => {
     let gone = false;
     let channel: RealtimeChannel | null = null;
-    const filter = `task_id=eq.${taskId}`;
-    const changes = { schema: 'public' } as const;
 
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only once its answers arrive
     void loadThread();
     void leaving.then(() => {
       if (gone) return;
-      channel = supabase
-        .channel(`thread:${taskId}`)
-        .on('postgres_changes', { ...changes, event: 'INSERT', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
-          const id = (p.new as Row | undefined)?.id;
-          if (typeof id !== 'string') return;
+      channel = subscribeThread(taskId, {
+        inserted: (id) =>
           void fetchOne(id).then(() => {
             // Seen only when the user can see it; the reload on return to the foreground marks it.
             if (inForeground()) return markRead();
-          });
-        })
-        .on('postgres_changes', { ...changes, event: 'UPDATE', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
-          const id = (p.new as Row | undefined)?.id;
-          if (typeof id === 'string') void fetchOne(id);
-        })
-        .on('postgres_changes', { ...changes, event: 'DELETE', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
-          const id = (p.old as Row | undefined)?.id;
-          if (typeof id !== 'string') return;
+          }),
+        updated: (id) => void fetchOne(id),
+        deleted: (id) => {
           if (mirror.current.messages.some((m) => m.id === id)) updateMessages((list) => list.filter((m) => m.id !== id));
           if (mirror.current.feed) noteDeleted(id);
-        })
-        .on('postgres_changes', { ...changes, event: '*', table: 'task_reads', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
-          const n = p.new as Row | undefined;
-          const profileId = n?.profile_id;
-          if (typeof profileId !== 'string') return;
-          const times = toReceiptTimes({
-            last_read_at: (n?.last_read_at as string | undefined) ?? null,
-            last_delivered_at: (n?.last_delivered_at as string | undefined) ?? null,
-          });
-          setReceipts((prev) => new Map(prev).set(profileId, times));
-        })
-        .on('postgres_changes', { ...changes, event: 'UPDATE', table: 'tasks', filter: `id=eq.${taskId}` }, () => void loadThread())
-        .on('postgres_changes', { ...changes, event: '*', table: 'attachments' }, (p: RealtimePostgresChangesPayload<Row>) => {
-          const n = p.new as Row | undefined;
-          const o = p.old as Row | undefined;
-          let messageId = (n?.message_id ?? o?.message_id) as string | undefined;
+        },
+        receipt: (profileId, times) => setReceipts((prev) => new Map(prev).set(profileId, times)),
+        attachment: (messageId, attachmentId) => {
           // A delete event carries only the attachment's key: find its message among the loaded ones.
-          if (!messageId && typeof o?.id === 'string') {
-            messageId = mirror.current.messages.find((m) => m.attachments?.some((a) => a.id === o.id))?.id;
-          }
-          if (messageId && mirror.current.messages.some((m) => m.id === messageId)) void fetchOne(messageId);
-        })
-        .on('system', {}, (payload: { extension?: string; status?: string } | undefined) => {
-          if (payload?.extension === 'postgres_changes' && payload?.status === 'ok') void loadThread();
-        })
-        .subscribe((status) => {
-          if (status === 'SUBSCRIBED') void loadThread();
-        });
+          const id = messageId ?? (attachmentId ? mirror.current.messages.find((m) => m.attachments?.some((a) => a.id === attachmentId))?.id : undefined);
+          if (id && mirror.current.messages.some((m) => m.id === id)) void fetchOne(id);
+        },
+        reload: () => void loadThread(),
+      });
     });
     const appState = AppState.addEventListener('change', (state) => {
       if (state === 'active') void loadThread();

@@ -16,7 +16,7 @@ import { createNodeDevice } from './testing-device';
 import { readUploadState } from './uploadState';
 import type { PickedFile } from './types';
 import { UploadPill } from './UploadPill';
-import { UploadsProvider, useUploads, type UploadsContextValue } from './UploadsProvider';
+import { UploadsProvider, useUploads, type UploadsContext } from './UploadsProvider';
 import { until } from '../../testing/until';
 
 jest.setTimeout(60000);
@@ -93,7 +93,7 @@ function testDevice(opts: { standIn?: boolean } = {}) {
   };
 }
 
-let ctx: UploadsContextValue;
+let ctx: UploadsContext;
 function Probe() {
   ctx = useUploads();
   return null;

@@ -14,7 +14,7 @@ export interface UploadJob {
   attachmentId?: string;
 }
 
-export interface UploadsContextValue {
+export interface UploadsContext {
   /** Attachment id → 0 to 100 while uploading, 100 once complete, −1 once failed. */
   progress: Record<string, number>;
   jobs: UploadJob[];
@@ -25,10 +25,10 @@ export interface UploadsContextValue {
   onThreadEvent(taskId: string, handlers: ThreadEventHandlers): () => void;
 }
 
-const UploadsContext = createContext<UploadsContextValue | null>(null);
+const uploadsContext = createContext<UploadsContext | null>(null);
 
-export function useUploads(): UploadsContextValue {
-  const value = useContext(UploadsContext);
+export function useUploads(): UploadsContext {
+  const value = useContext(uploadsContext);
   if (!value) throw new Error('useUploads must be used within UploadsProvider');
   return value;
 }
@@ -173,9 +173,9 @@ export function UploadsProvider({ children, device }: { children: ReactNode; dev
     };
   }, []);
 
-  const value = useMemo<UploadsContextValue>(
+  const value = useMemo<UploadsContext>(
     () => ({ progress, jobs, addFile, retry, discard, onThreadEvent }),
     [progress, jobs, addFile, retry, discard, onThreadEvent],
   );
-  return <UploadsContext.Provider value={value}>{children}</UploadsContext.Provider>;
+  return <uploadsContext.Provider value={value}>{children}</uploadsContext.Provider>;
 }
