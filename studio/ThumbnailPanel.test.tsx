@@ -212,7 +212,7 @@ describe('local text', () => {
       expect(btn('Fixed text')).toBeSelected();
       expect(screen.getByText('Try advanced model')).toBeTruthy();
 
-      tap('Thumbnail font LT-TM-051');
+      tap('LT-TM-051');
       fireEvent(screen.getByRole('adjustable', { name: 'Thumbnail text size' }), 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
       fireEvent(screen.getByRole('adjustable', { name: 'Thumbnail text up or down' }), 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
       await until(() => expect(screen.getByText('99%')).toBeTruthy());

@@ -291,7 +291,6 @@ export function ThumbnailPanel({ set, headline, taskId = null, onSend, isAdmin =
                     key={f.id}
                     small
                     label={f.label + (f.id === THUMB_FONT_DEFAULT ? ' (default)' : '')}
-                    a11y={`Thumbnail font ${f.label}`}
                     active={f.id === font.id}
                     disabled={locked}
                     onPress={() => {
