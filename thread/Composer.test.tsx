@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Alert, Text } from 'react-native';
+import { Alert, StyleSheet, Text, type ViewStyle } from 'react-native';
+import { color } from '../core/theme';
 import { File, Paths } from '../testing/native/expo-file-system';
 import { audio } from '../testing/native/expo-audio';
 import { Composer, MIC_REFUSED, type AttachMenuProps } from './Composer';
@@ -216,6 +217,10 @@ describe('voice notes', () => {
     render(<Composer onSend={jest.fn()} onVoice={onVoice} replyTo={{ sender: 'You', label: 'q' }} />);
     fireEvent.changeText(field(), '   ');
     await startRecording();
+    // the discard bin is drawn in rust, not left to the emoji font's colours
+    const parts = screen.getByTestId('discard-bin').children as unknown as { props: { style: ViewStyle } }[];
+    const inks = parts.map((p) => StyleSheet.flatten(p.props.style)).map((st) => st.backgroundColor ?? st.borderColor);
+    expect(inks).toEqual([color.rust, color.rust, color.rust]);
     audio.failStop = new Error('ignored');
     fireEvent.press(screen.getByLabelText('Discard recording'));
     await waitFor(() => expect(audio.calls).toContain('stop'));

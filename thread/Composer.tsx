@@ -187,7 +187,12 @@ export function Composer({
     return (
       <View style={styles.recordBar}>
         <Pressable accessibilityRole="button" accessibilityLabel="Discard recording" onPress={discardRecording} style={styles.discard}>
-          <Text style={styles.bin}>🗑</Text>
+          {/* drawn, so that it is rust on every phone (an emoji keeps its own colours) */}
+          <View style={styles.bin} testID="discard-bin">
+            <View style={styles.binHandle} />
+            <View style={styles.binLid} />
+            <View style={styles.binBody} />
+          </View>
         </Pressable>
         <View style={styles.dot} />
         <Text style={styles.clock}>{recordingClock(live.durationMillis)}</Text>
@@ -291,7 +296,10 @@ const styles = StyleSheet.create({
     borderTopColor: color.line,
   },
   discard: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },
-  bin: { fontSize: 20, color: color.rust },
+  bin: { alignItems: 'center' },
+  binHandle: { width: 6, height: 2, backgroundColor: color.rust, borderTopLeftRadius: 1, borderTopRightRadius: 1 },
+  binLid: { width: 16, height: 2, marginBottom: 1, backgroundColor: color.rust, borderRadius: 1 },
+  binBody: { width: 12, height: 13, borderWidth: 2, borderTopWidth: 0, borderColor: color.rust, borderBottomLeftRadius: 3, borderBottomRightRadius: 3 },
   dot: { width: 12, height: 12, borderRadius: 6, backgroundColor: color.rust },
   clock: { fontSize: fontSize.t15, color: color.ink, fontVariant: ['tabular-nums'] },
   recordingWord: { flex: 1, fontSize: fontSize.t13, color: color.inkFaint },
