@@ -54,8 +54,8 @@ export interface ThreadState {
   updateMessages: (fn: (prev: Message[]) => Message[]) => void;
 }
 
+/** What the thread does with each change the channel reports; message ids are the rows' keys. */
 export interface ThreadChannelHandlers {
-  /** A message was added, changed or removed; `id` is its key. */
   inserted: (id: string) => void;
   updated: (id: string) => void;
   deleted: (id: string) => void;
