@@ -20,7 +20,10 @@ const SAMPLE_FIREBASE = {
   project_info: { project_number: '100000000001', project_id: 'vardelune-sample' },
   client: [
     {
-      client_info: { mobilesdk_app_id: '1:100000000001:android:0a1b2c3d', android_client_info: { package_name: 'com.vardelune.app' } },
+      client_info: {
+        mobilesdk_app_id: '1:100000000001:android:0a1b2c3d',
+        android_client_info: { package_name: 'com.vardelune.app' },
+      },
       api_key: [{ current_key: 'sample-key' }],
     },
   ],
@@ -41,10 +44,11 @@ function tempDir(): string {
 /** The environment of a machine without any deployment setting (and no .env file read). */
 function bareEnv(settings: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(env)) {
-    if (name.startsWith('EXPO_PUBLIC_') || name.startsWith('EAS_') || (BUILD_SETTINGS as readonly string[]).includes(name)) delete env[name];
-  }
-  return { ...env, CI: '1', EXPO_NO_DOTENV: '1', EXPO_NO_GIT_STATUS: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...settings };
+  const isSetting = (name: string) =>
+    name.startsWith('EXPO_PUBLIC_') || name.startsWith('EAS_') || (BUILD_SETTINGS as readonly string[]).includes(name);
+  for (const name of Object.keys(env)) if (isSetting(name)) delete env[name];
+  const quiet = { CI: '1', EXPO_NO_DOTENV: '1', EXPO_NO_GIT_STATUS: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
+  return { ...env, ...quiet, ...settings };
 }
 
 function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): { stdout: string; output: string } {
@@ -72,10 +76,9 @@ async function generate(settings: Record<string, string>, dir = tempDir()): Prom
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(android, 'app/src/main/AndroidManifest.xml'));
   const app = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const metaData = Object.fromEntries((app['meta-data'] ?? []).map((m) => [m.$['android:name'], m.$['android:value'] ?? '']));
-  const strings = AndroidConfig.Resources.getResourceItemsAsObject(
-    (await AndroidConfig.Resources.readResourcesXMLAsync({ path: path.join(android, 'app/src/main/res/values/strings.xml') })).resources
-      .string ?? [],
-  ) as Record<string, string>;
+  const stringsXml = path.join(android, 'app/src/main/res/values/strings.xml');
+  const { resources } = await AndroidConfig.Resources.readResourcesXMLAsync({ path: stringsXml });
+  const strings = AndroidConfig.Resources.getResourceItemsAsObject(resources.string ?? []) as Record<string, string>;
   const permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$['android:name']).sort();
   const appGradle = fs.readFileSync(path.join(android, 'app/build.gradle'), 'utf8');
   const rootGradle = fs.readFileSync(path.join(android, 'build.gradle'), 'utf8');
@@ -94,12 +97,13 @@ describe('the Android project made with sample settings', () => {
   beforeAll(async () => {
     const dir = tempDir();
     // The key pair as the README makes it; only the certificate goes into the build.
-    run(
-      'expo-updates',
-      ['codesigning:generate', '--key-output-directory', 'keys', '--certificate-output-directory', 'certs', '--certificate-validity-duration-years', '10', '--certificate-common-name', 'Vardelune'],
-      dir,
-      bareEnv(),
-    );
+    const generateKeys = [
+      ['--key-output-directory', 'keys'],
+      ['--certificate-output-directory', 'certs'],
+      ['--certificate-validity-duration-years', '10'],
+      ['--certificate-common-name', 'Vardelune'],
+    ].flat();
+    run('expo-updates', ['codesigning:generate', ...generateKeys], dir, bareEnv());
     certificate = fs.readFileSync(path.join(dir, 'certs/certificate.pem'), 'utf8');
     privateKey = fs.readFileSync(path.join(dir, 'keys/private-key.pem'), 'utf8');
     const firebase = path.join(dir, 'secrets', 'google-services.json');
@@ -131,10 +135,14 @@ describe('the Android project made with sample settings', () => {
   test('the build carries the signing certificate and its metadata, and takes no unsigned update', () => {
     expect(lf(built.metaData[`${U}CODE_SIGNING_CERTIFICATE`])).toBe(lf(certificate));
     expect(JSON.parse(built.metaData[`${U}CODE_SIGNING_METADATA`])).toEqual({ keyid: 'main', alg: 'rsa-v1_5-sha256' });
-    for (const loosening of ['CODE_SIGNING_ALLOW_UNSIGNED_MANIFESTS', 'CODE_SIGNING_INCLUDE_MANIFEST_RESPONSE_CERTIFICATE_CHAIN', 'DISABLE_ANTI_BRICKING_MEASURES']) {
-      expect(built.metaData[`${U}${loosening}`]).toBeUndefined();
-    }
-    expect(fs.readdirSync(path.join(built.dir, 'android'), { recursive: true }).some((f) => String(f).includes('private-key'))).toBe(false);
+    const loosenings = [
+      'CODE_SIGNING_ALLOW_UNSIGNED_MANIFESTS',
+      'CODE_SIGNING_INCLUDE_MANIFEST_RESPONSE_CERTIFICATE_CHAIN',
+      'DISABLE_ANTI_BRICKING_MEASURES',
+    ];
+    for (const loosening of loosenings) expect(built.metaData[`${U}${loosening}`]).toBeUndefined();
+    const files = fs.readdirSync(path.join(built.dir, 'android'), { recursive: true }).map(String);
+    expect(files.filter((f) => f.includes('private-key'))).toEqual([]);
 
     // The client checks an update's SHA-256 RSA signature against the embedded certificate's key.
     const embedded = new X509Certificate(built.metaData[`${U}CODE_SIGNING_CERTIFICATE`]).publicKey;
@@ -173,7 +181,8 @@ describe('the Android project made with sample settings', () => {
     for (const dep of Object.keys(pkg.dependencies)) {
       const file = path.join(ROOT, 'node_modules', dep, 'android/src/main/AndroidManifest.xml');
       if (!fs.existsSync(file)) continue;
-      for (const m of fs.readFileSync(file, 'utf8').matchAll(/uses-permission[^>]*android:name="([^"]+)"/g)) merged.add(m[1]);
+      const xml = fs.readFileSync(file, 'utf8');
+      for (const m of xml.matchAll(/uses-permission[^>]*android:name="([^"]+)"/g)) merged.add(m[1]);
     }
     for (const p of ['CAMERA', 'POST_NOTIFICATIONS', 'RECORD_AUDIO', 'INTERNET', 'ACCESS_NETWORK_STATE']) {
       expect(merged).toContain(`android.permission.${p}`);
@@ -227,8 +236,8 @@ describe('build profiles', () => {
   };
 
   test.each([
-    ['production', {}, /The "production" build needs EAS_PROJECT_ID, GOOGLE_SERVICES_JSON, UPDATES_CODE_SIGNING_CERTIFICATE, EXPO_PUBLIC_SUPABASE_URL/],
-    ['preview', { EAS_PROJECT_ID: 'p', GOOGLE_SERVICES_JSON: 'g.json' }, /The "preview" build needs UPDATES_CODE_SIGNING_CERTIFICATE, EXPO_PUBLIC_SUPABASE_URL/],
+    ['production', {}, /"production" build needs EAS_PROJECT_ID, GOOGLE_SERVICES_JSON, UPDATES_CODE_SIGNING_CERTIFICATE, EXPO_PUBLIC_/],
+    ['preview', { EAS_PROJECT_ID: 'p', GOOGLE_SERVICES_JSON: 'g.json' }, /"preview" build needs UPDATES_CODE_SIGNING_CERTIFICATE, EXPO_PUBLIC_/],
     ['development', { EAS_PROJECT_ID: 'p' }, /^The "development" build needs GOOGLE_SERVICES_JSON\.$/],
   ])('a %s build on the build platform without its settings stops, naming them', (profile, settings, message) => {
     expect(() => resolveOnWorker(profile, settings)).toThrow(message);

@@ -5,7 +5,7 @@ import React from 'react';
 import { Linking, StyleSheet } from 'react-native';
 import { color } from '../core/theme';
 import { fakes } from '../testing/fakes';
-import { build } from '../testing/native/build-config';
+import { build, WITHOUT_PUSH } from '../testing/native/build-config';
 import { hardware } from '../testing/native/expo-device';
 import { phone } from '../testing/native/expo-notifications';
 import { MEMBER, seedPeople, signInAs } from '../testing/session';
@@ -61,10 +61,7 @@ describe('the bell and its sheet', () => {
     await until(() => expect(screen.queryByText('Notifications')).toBeNull());
   });
 
-  test.each([
-    ['on an emulator', () => void (hardware.isDevice = false)],
-    ['in a build made without the Firebase settings', () => build.made({ EAS_PROJECT_ID: 'vardelune-test' })],
-  ])('%s the sheet says push is unavailable and "Turn on" is disabled', async (_case, arrange) => {
+  test.each(WITHOUT_PUSH)('%s: the sheet says push is unavailable and "Turn on" is disabled', async (_case, arrange) => {
     arrange();
     phone.permission = 'granted';
     render(<NotificationControl />);

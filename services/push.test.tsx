@@ -7,7 +7,7 @@ import { config } from '../core/config';
 import { supabase } from '../core/supabase';
 import { fakes } from '../testing/fakes';
 import { setAppState } from '../testing/native/app-state';
-import { build } from '../testing/native/build-config';
+import { build, WITHOUT_PUSH } from '../testing/native/build-config';
 import { hardware } from '../testing/native/expo-device';
 import { phone } from '../testing/native/expo-notifications';
 import { MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
@@ -76,10 +76,7 @@ describe('registerForPush', () => {
     expect(store.has('vardelune.push.token')).toBe(state === 'on');
   });
 
-  test.each([
-    ['an emulator', () => void (hardware.isDevice = false)],
-    ['a build made without the Firebase settings', () => build.made({ EAS_PROJECT_ID: 'vardelune-test' })],
-  ])('%s is "unsupported" without touching the channel, the permission or the server', async (_case, arrange) => {
+  test.each(WITHOUT_PUSH)('%s is "unsupported" without touching the channel, the permission or the server', async (_case, arrange) => {
     arrange();
     phone.permission = 'granted';
     await expect(registerForPush()).resolves.toEqual({ state: 'unsupported' });

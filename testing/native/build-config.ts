@@ -3,6 +3,7 @@
 // stands for another build with `build.made({ ... })`; `build.reset()` goes back.
 import path from 'node:path';
 import resolveAppConfig, { BUILD_SETTINGS } from '../../app.config';
+import { hardware } from './expo-device';
 
 type BuildSettings = Partial<Record<(typeof BUILD_SETTINGS)[number], string>>;
 
@@ -48,3 +49,9 @@ export const build = {
     this.made(TEST_BUILD);
   },
 };
+
+/** Phones that cannot receive push: an emulator, and a build made without the Firebase settings. */
+export const WITHOUT_PUSH: readonly (readonly [string, () => void])[] = [
+  ['an emulator', () => void (hardware.isDevice = false)],
+  ['a build made without the Firebase settings', () => build.made({ EAS_PROJECT_ID: TEST_BUILD.EAS_PROJECT_ID })],
+];
