@@ -5,6 +5,7 @@ import React from 'react';
 import { Linking, StyleSheet } from 'react-native';
 import { color } from '../core/theme';
 import { fakes } from '../testing/fakes';
+import { build, WITHOUT_PUSH } from '../testing/native/build-config';
 import { hardware } from '../testing/native/expo-device';
 import { phone } from '../testing/native/expo-notifications';
 import { MEMBER, seedPeople, signInAs } from '../testing/session';
@@ -27,6 +28,7 @@ beforeAll(async () => {
 beforeEach(() => {
   phone.reset();
   hardware.reset();
+  build.reset();
   for (const k of ['vardelune.push.token', 'vardelune.push.enabled']) store.delete(k);
   fakes().push.reset();
   fakes().api.clearOverrides();
@@ -59,8 +61,9 @@ describe('the bell and its sheet', () => {
     await until(() => expect(screen.queryByText('Notifications')).toBeNull());
   });
 
-  test('on an emulator the sheet says push is unavailable and "Turn on" is disabled', async () => {
-    hardware.isDevice = false;
+  test.each(WITHOUT_PUSH)('%s: the sheet says push is unavailable and "Turn on" is disabled', async (_case, arrange) => {
+    arrange();
+    phone.permission = 'granted';
     render(<NotificationControl />);
     await openSheet(PUSH_SUMMARY.unsupported);
     expect(isDisabled('Turn on')).toBe(true);

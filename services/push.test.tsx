@@ -7,6 +7,7 @@ import { config } from '../core/config';
 import { supabase } from '../core/supabase';
 import { fakes } from '../testing/fakes';
 import { setAppState } from '../testing/native/app-state';
+import { build, WITHOUT_PUSH } from '../testing/native/build-config';
 import { hardware } from '../testing/native/expo-device';
 import { phone } from '../testing/native/expo-notifications';
 import { MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
@@ -30,6 +31,7 @@ beforeAll(async () => {
 beforeEach(() => {
   phone.reset();
   hardware.reset();
+  build.reset();
   for (const k of ['vardelune.push.token', 'vardelune.push.enabled']) store.delete(k);
   fakes().push.reset();
   fakes().api.clearOverrides();
@@ -74,13 +76,21 @@ describe('registerForPush', () => {
     expect(store.has('vardelune.push.token')).toBe(state === 'on');
   });
 
-  test('an emulator is "unsupported" without touching the channel, the permission or the server', async () => {
-    hardware.isDevice = false;
+  test.each(WITHOUT_PUSH)('%s is "unsupported" without touching the channel, the permission or the server', async (_case, arrange) => {
+    arrange();
     phone.permission = 'granted';
     await expect(registerForPush()).resolves.toEqual({ state: 'unsupported' });
     expect(phone.channels).toEqual([]);
     expect(phone.dialogs).toBe(0);
     expect(fakes().api.requests).toEqual([]);
+  });
+
+  test("without a push project id setting the build's own project id is used", async () => {
+    jest.replaceProperty(config, 'pushProjectId', '');
+    build.made({ EAS_PROJECT_ID: 'build-project', GOOGLE_SERVICES_JSON: 'google-services.json' });
+    phone.permission = 'granted';
+    await expect(registerForPush()).resolves.toEqual({ state: 'on', token: TOKEN });
+    expect(phone.tokenRequests).toEqual([{ projectId: 'build-project' }]);
   });
 
   test('the preference "off" gives "off" and sends nothing, even with the permission granted', async () => {
@@ -94,7 +104,13 @@ describe('registerForPush', () => {
   test.each([
     ['a subscribe answered 500', () => fakes().api.override('POST', '/api/push/subscribe', { status: 500, body: { error: 'boom' } })],
     ['a push service without a token', () => void (phone.token = '')],
-    ['no push project id in the build', () => jest.replaceProperty(config, 'pushProjectId', '')],
+    [
+      'no push project id in the build',
+      () => {
+        jest.replaceProperty(config, 'pushProjectId', '');
+        build.made({ GOOGLE_SERVICES_JSON: 'google-services.json' });
+      },
+    ],
   ])('%s gives "error" and stores neither token nor preference', async (_case, arrange) => {
     phone.permission = 'granted';
     arrange();

@@ -36,9 +36,14 @@ export function setForegroundPresentation(): void {
   }
 }
 
-/** Push needs a physical phone; the web build has no push token either. */
+/** Push needs a physical phone and a build made with the Firebase settings; the web build has no push token either. */
 export function pushSupported(): boolean {
-  return Platform.OS !== 'web' && Device.isDevice;
+  return Platform.OS !== 'web' && Device.isDevice && buildHasPush();
+}
+
+function buildHasPush(): boolean {
+  const extra = Constants.expoConfig?.extra as { pushAvailable?: unknown } | undefined;
+  return extra?.pushAvailable === true;
 }
 
 function postJson(path: string, body: object, signal?: AbortSignal): Promise<Response> {

@@ -53,3 +53,6 @@ jest.mock('expo-application', () => require('../native/expo-device'));
 
 // expo/fetch is the phone's streaming client; under jest the app reaches the fakes through Node's fetch.
 jest.mock('expo/fetch', () => ({ fetch: (...args) => globalThis.fetch(...args) }));
+
+// The app config the build carries, read by expo-constants as the phone reads its embedded one.
+jest.requireActual('expo-modules-core').requireOptionalNativeModule('ExponentConstants').manifest = require('../native/build-config').build.config;
