@@ -53,3 +53,6 @@ jest.mock('expo-application', () => require('../native/expo-device'));
 
 // expo/fetch is the phone's streaming client; under jest the app reaches the fakes through Node's fetch.
 jest.mock('expo/fetch', () => ({ fetch: (...args) => globalThis.fetch(...args) }));
+
+// The phone's random UUIDs (jest-expo's stand-in for the native module gives none).
+jest.mock('expo-crypto', () => ({ ...jest.requireActual('expo-crypto'), randomUUID: () => require('node:crypto').randomUUID() }));
