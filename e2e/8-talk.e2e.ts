@@ -45,6 +45,24 @@ journey('Talking in a thread', (step) => {
     await shot('sent, replied and edited');
   });
 
+  step('a text whose answer is lost is stored once when Divya sends it again', async ({ page, world }) => {
+    const text = 'Export starts in five minutes.';
+    world.fakes.backend.dropReply({ method: 'POST', path: '/rest/v1/messages' });
+    await write(page, text);
+    await until(async () => messages(world).some((m) => m.body === text), 'the row stored');
+    // the text comes back as after an error (unless the browser itself sent the request again)
+    const field = page.getByLabel('Write a message');
+    await until(async () => (await field.inputValue()) === text || (await bubble(page, text).count()) > 0, 'the text back or sent');
+    if ((await field.inputValue()) === text) await page.getByRole('button', { name: 'Send message' }).click();
+    await until(async () => (await field.inputValue()) === '', 'the field cleared');
+    await bubble(page, text).waitFor();
+    await bubble(admin!.page, text).waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(messages(world).filter((m) => m.body === text).length, 1);
+    assert.equal(await bubble(page, text).count(), 1);
+    assert.equal(await bubble(admin!.page, text).count(), 1);
+  });
+
   step('Divya deletes it for everyone and it changes for Meera', async ({ page, world }) => {
     await act(page, 'Cut is at 3:50 now.', 'Delete for everyone');
     await bubble(page, 'Cut is at 3:50 now.').waitFor({ state: 'hidden' });

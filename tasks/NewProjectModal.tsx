@@ -1,10 +1,17 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Text, View } from 'react-native';
+import { isDuplicateId, isDuplicateKey, newRowId } from '../core/rowIds';
 import { supabase } from '../core/supabase';
 import { Button, Field, FormError } from '../core/ui';
 import { Dialog, dialogStyles as s, PlainAction } from './Dialog';
 import { checkProject } from './forms';
 import { useTasks } from './store';
+
+/** Whether the project with this id is stored; a failed read says no. */
+async function projectExists(id: string): Promise<boolean> {
+  const { data, error } = await supabase.from('projects').select('id').eq('id', id).maybeSingle();
+  return !error && !!data;
+}
 
 /** Creates a project from a name and a unique short code. */
 export function NewProjectModal({ onClose }: { onClose: () => void }) {
@@ -13,6 +20,8 @@ export function NewProjectModal({ onClose }: { onClose: () => void }) {
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // The id of the project as last tried: a second try of the same name and code carries it again.
+  const tried = useRef<{ name: string; code: string; id: string } | null>(null);
 
   const create = async () => {
     if (busy) return;
@@ -23,10 +32,15 @@ export function NewProjectModal({ onClose }: { onClose: () => void }) {
     }
     setBusy(true);
     setError(null);
+    const prev = tried.current;
+    const id = prev && prev.name === checked.name && prev.code === checked.code ? prev.id : newRowId();
+    tried.current = { name: checked.name, code: checked.code, id };
     let failed: { code?: string } | null = null;
     try {
-      const { error: insertError } = await supabase.from('projects').insert({ name: checked.name, code: checked.code, created_by: me.id });
-      failed = insertError;
+      const { error: insertError } = await supabase.from('projects').insert({ id, name: checked.name, code: checked.code, created_by: me.id });
+      // A taken id: an earlier try went in and only its answer was lost.
+      const storedBefore = isDuplicateKey(insertError) && (isDuplicateId(insertError) || (await projectExists(id)));
+      failed = storedBefore ? null : insertError;
     } catch {
       failed = {};
     }

@@ -78,13 +78,40 @@ describe('new project', () => {
     press('Create project');
     await until(() => expect(screen.queryByLabelText('Short code')).toBeNull());
     const inserts = restCalls('projects', 'POST');
+    // each try carries an id of its own: the code changed in between
     expect(inserts.map((r) => r.body)).toEqual([
-      { name: 'Website', code: 'NEWS', created_by: ADMIN.id },
-      { name: 'Website', code: 'WEB', created_by: ADMIN.id },
+      { id: expect.stringMatching(/^[0-9a-f-]{36}$/), name: 'Website', code: 'NEWS', created_by: ADMIN.id },
+      { id: expect.stringMatching(/^[0-9a-f-]{36}$/), name: 'Website', code: 'WEB', created_by: ADMIN.id },
     ]);
+    expect(inserts[0].body.id).not.toBe(inserts[1].body.id);
+    expect(fakes().backend.table('projects').find((p) => p.code === 'WEB')?.id).toBe(inserts[1].body.id);
     // the next opening of the tools sheet reads it
     fireEvent.press(screen.getByRole('button', { name: 'More tools' }));
     await until(() => expect(screen.getByText('Website')).toBeTruthy());
+    await settle();
+  });
+
+  test.each([
+    ['its own id', false],
+    // a database that checks the code's key before the primary key
+    ['the code', true],
+  ])('a project whose answer was lost is created once when "Create project" is pressed again (the refusal naming %s)', async (_named, codeFirst) => {
+    fakes().backend.dropReply({ method: 'POST', path: '/rest/v1/projects' });
+    await fromTools('New project');
+    fireEvent.changeText(screen.getByLabelText('Name'), 'Ops');
+    fireEvent.changeText(screen.getByLabelText('Short code'), 'ops');
+    press('Create project');
+    await until(() => expect(screen.getByText("Couldn't create the project. Try again.")).toBeTruthy());
+    expect(fakes().backend.table('projects').filter((p) => p.code === 'OPS')).toHaveLength(1);
+    if (codeFirst) {
+      const body = { code: '23505', details: 'Key (code)=(OPS) already exists.', hint: null, message: 'duplicate key value violates unique constraint "projects_code_key"' };
+      fakes().backend.fail({ method: 'POST', path: '/rest/v1/projects', times: 1 }, { status: 409, body });
+    }
+    press('Create project');
+    await until(() => expect(screen.queryByLabelText('Short code')).toBeNull());
+    expect(fakes().backend.table('projects').filter((p) => p.code === 'OPS')).toHaveLength(1);
+    const [first, second] = restCalls('projects', 'POST');
+    expect(second.body.id).toBe(first.body.id);
     await settle();
   });
 

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, StyleSheet, Text, type ViewStyle } from 'react-native';
+import { runSignOutCleanups } from '../core/api';
 import { color } from '../core/theme';
 import { File, Paths } from '../testing/native/expo-file-system';
 import { audio } from '../testing/native/expo-audio';
 import { Composer, MIC_REFUSED, type AttachMenuProps } from './Composer';
 import { recordingClock, voiceNoteSeconds } from './composerModel';
+import { threadOutbox } from './outbox';
 
 jest.mock('expo-audio', () => require('../testing/native/expo-audio'));
 jest.mock('expo-file-system', () => require('../testing/native/expo-file-system'));
@@ -49,6 +51,26 @@ describe('sending text', () => {
     await waitFor(() => expect(field().props.value).toBe('draft'));
     expect(screen.queryByText('insert failed')).toBeNull();
     expect(Alert.alert).not.toHaveBeenCalled();
+  });
+
+  it('a text kept for the thread fills only an empty field, one at a time, and not past a sign-out', async () => {
+    const drafts = threadOutbox('me', 'task-drafts');
+    const onSend = jest.fn(async (_text: string) => undefined);
+    render(<Composer onSend={onSend} drafts={drafts} />);
+    fireEvent.changeText(field(), 'typing');
+    act(() => {
+      drafts.keep('first lost');
+      drafts.keep('second lost');
+    });
+    // what is being typed stays; the kept text waits for the field to be free
+    expect(field().props.value).toBe('typing');
+    fireEvent.press(screen.getByLabelText('Send message'));
+    await waitFor(() => expect(field().props.value).toBe('first lost'));
+    fireEvent.press(screen.getByLabelText('Send message'));
+    await waitFor(() => expect(field().props.value).toBe('second lost'));
+    expect(onSend.mock.calls.map((c) => c[0])).toEqual(['typing', 'first lost']);
+    act(() => runSignOutCleanups());
+    expect(field().props.value).toBe('');
   });
 
   it('lets one send run at a time and closes the field while it is awaited', async () => {

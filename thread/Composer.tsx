@@ -5,12 +5,13 @@ import {
   useAudioRecorder,
   useAudioRecorderState,
 } from 'expo-audio';
-import React, { useEffect, useRef, useState, type ComponentType } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { Alert, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text as fontSize, TOUCH } from '../core/theme';
 import type { AttachmentKind, PickedFile, ReplyPreview } from './attachmentTypes';
 import { recordingClock, voiceNoteName, voiceNoteSeconds } from './composerModel';
+import type { DraftSlot } from './outbox';
 import { voiceFileInfo } from './voiceFile';
 
 export const MIC_REFUSED = 'Allow microphone access to record a voice message.';
@@ -39,7 +40,12 @@ export interface ComposerProps {
   onCancelEdit?: () => void;
   /** The attach menu's button and sheet; shown only with `onPicked`. */
   AttachMenu?: ComponentType<AttachMenuProps>;
+  /** The thread's kept texts: a send that fails after this composer has gone keeps its text there, and a kept text fills the empty field. */
+  drafts?: DraftSlot;
 }
+
+const noDrafts = () => () => undefined;
+const noDraft = () => null;
 
 function messageOf(e: unknown): string | null {
   const m = (e as { message?: unknown } | null)?.message;
@@ -105,6 +111,7 @@ export function Composer({
   editing = null,
   onCancelEdit,
   AttachMenu,
+  drafts,
 }: ComposerProps) {
   const [value, setValue] = useState(editing?.body ?? '');
   const [busy, setBusy] = useState(false);
@@ -127,23 +134,43 @@ export function Composer({
     [recorder],
   );
 
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // A text whose send failed after its composer had gone shows in the empty field, and is the
+  // composer's own once it is typed in or sent.
+  const kept = useSyncExternalStore(drafts?.subscribe ?? noDrafts, drafts?.peek ?? noDraft);
+  const fromDraft = !editing && !busy && value === '' && kept !== null;
+  const shown = fromDraft ? kept : value;
+  const change = (v: string) => {
+    if (fromDraft) drafts?.take();
+    setValue(v);
+  };
+
   const editingBody = editing ? editing.body : null;
   useEffect(() => {
     if (editingBody !== null) input.current?.focus();
   }, [editingBody]);
 
-  const trimmed = value.trim();
+  const trimmed = shown.trim();
 
   async function send() {
-    const t = value.trim();
+    const t = shown.trim();
     if (!t || busyRef.current) return;
+    if (fromDraft) drafts?.take();
     busyRef.current = true;
     setBusy(true);
     setValue('');
     try {
       await onSend(t);
     } catch {
-      setValue(t);
+      if (mounted.current) setValue(t);
+      else drafts?.keep(t);
     } finally {
       busyRef.current = false;
       setBusy(false);
@@ -235,8 +262,8 @@ export function Composer({
         <TextInput
           ref={input}
           style={styles.field}
-          value={value}
-          onChangeText={setValue}
+          value={shown}
+          onChangeText={change}
           multiline
           placeholder="Write a message"
           placeholderTextColor={color.inkFaint}

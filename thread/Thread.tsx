@@ -10,6 +10,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { isDuplicateId, isDuplicateKey } from '../core/rowIds';
 import { supabase } from '../core/supabase';
 import { color, space, text } from '../core/theme';
 import type { Profile } from '../core/types';
@@ -33,7 +34,8 @@ import { submitPriority } from './feedQueries';
 import { MediaDateBar } from './MediaDateBar';
 import { MediaLongView } from './MediaLongView';
 import { MessageItem } from './MessageItem';
-import { MSG_SELECT } from './queries';
+import { threadOutbox } from './outbox';
+import { fetchMessage, MSG_SELECT } from './queries';
 import { deleteForEveryone, nearEnd, postAnnotated, postVoiceText } from './sends';
 import { InReviewBanner, offersPeopleEntry, ThreadHeader } from './ThreadHeader';
 import type { Message, MessageAction, MessageHide, PriorityLevel } from './types';
@@ -206,21 +208,35 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
   );
   const closeStory = useCallback(() => setOpenStory(null), [setOpenStory]);
 
+  const outbox = useMemo(() => threadOutbox(me.id, taskId), [me.id, taskId]);
+
   const sendText = useCallback(
     async (body: string) => {
       const reply = targets.current.reply;
-      const { data, error: insertError } = await supabase
-        .from('messages')
-        .insert({ task_id: taskId, sender_id: me.id, type: 'text', body, reply_to: reply?.id ?? null })
-        .select(MSG_SELECT)
-        .single();
-      if (insertError) throw insertError;
+      const id = outbox.idFor(body);
+      let row: Message | null;
+      try {
+        const { data, error: insertError } = await supabase
+          .from('messages')
+          .insert({ id, task_id: taskId, sender_id: me.id, type: 'text', body, reply_to: reply?.id ?? null })
+          .select(MSG_SELECT)
+          .single();
+        row = data as unknown as Message | null;
+        if (insertError) {
+          // Its key taken: an earlier try of this text went in and only its answer was lost.
+          row = isDuplicateKey(insertError) ? await fetchMessage(supabase, id) : null;
+          if (!row && !isDuplicateId(insertError)) throw insertError;
+        }
+      } catch (e) {
+        outbox.failed(body, id);
+        throw e;
+      }
       stick.current = true;
       scrollToEnd(true);
       setReply(null);
-      upsertMessage(data as unknown as Message);
+      if (row) upsertMessage(row);
     },
-    [taskId, me.id, scrollToEnd, setReply, upsertMessage],
+    [taskId, me.id, outbox, scrollToEnd, setReply, upsertMessage],
   );
 
   const saveEdit = useCallback(
@@ -433,6 +449,7 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
           onCancelReply={() => setReply(null)}
           editing={editing}
           onCancelEdit={() => setEdit(null)}
+          drafts={editTarget ? undefined : outbox}
           AttachMenu={AttachMenu}
         />
       )}

@@ -115,6 +115,76 @@ describe('texts', () => {
   });
 });
 
+describe('a text send that is cut off', () => {
+  const stored = (body: string) => fakes().backend.table('messages').filter((m) => m.body === body);
+  const leave = () => fireEvent.press(screen.getByRole('button', { name: 'Back to task list' }));
+
+  test('a text whose answer is lost comes back, and sent again is stored once', async () => {
+    await openLoaded();
+    await choose(IDS.ask, 'Reply');
+    fakes().backend.dropReply({ method: 'POST', path: '/rest/v1/messages' });
+    await send('Numbers are in');
+    // the insert went in; only its answer was lost, so the text is put back as after an error
+    await until(() => expect(input().props.value).toBe('Numbers are in'));
+    expect(stored('Numbers are in')).toHaveLength(1);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Send message'));
+    });
+    await until(() => expect(input().props.value).toBe(''));
+    await until(() => expect(screen.queryByLabelText('Cancel reply')).toBeNull());
+    await sleep(300);
+    expect(stored('Numbers are in')).toEqual([expect.objectContaining({ reply_to: IDS.ask, sender_id: MEMBER.id })]);
+    expect(screen.getAllByText('Numbers are in')).toHaveLength(1);
+  });
+
+  test('a send that fails after the thread was left keeps its text for the thread’s composer', async () => {
+    await openLoaded();
+    const release = fakes().backend.hold({ method: 'POST', path: '/rest/v1/messages' });
+    await send('Filed from the car');
+    await until(() => expect(fakes().backend.requests.some((r) => r.method === 'POST' && r.path === '/rest/v1/messages')).toBe(true));
+    leave();
+    await until(() => expect(screen.getByText('task list')).toBeTruthy());
+    // the slow link ends in an error once the composer is gone
+    fakes().backend.fail({ method: 'POST', path: '/rest/v1/messages', times: 1 }, { status: 503, body: { code: 'PGRST002', message: 'busy' } });
+    release();
+    await until(() => expect(fakes().backend.requests.filter((r) => r.method === 'POST' && r.path === '/rest/v1/messages')).toHaveLength(1));
+    await sleep(200);
+    screen.unmount();
+
+    await openLoaded();
+    await until(() => expect(input().props.value).toBe('Filed from the car'));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Send message'));
+    });
+    await until(() => expect(stored('Filed from the car')).toHaveLength(1));
+    await until(() => expect(input().props.value).toBe(''));
+  });
+
+  test('one that is stored but unanswered after the thread was left shows in the composer on return and is not stored twice', async () => {
+    await openLoaded();
+    const release = fakes().backend.hold({ method: 'POST', path: '/rest/v1/messages' });
+    fakes().backend.dropReply({ method: 'POST', path: '/rest/v1/messages' });
+    await send('Two sources confirm');
+    await until(() => expect(fakes().backend.requests.some((r) => r.method === 'POST' && r.path === '/rest/v1/messages')).toBe(true));
+    leave();
+    await until(() => expect(screen.getByText('task list')).toBeTruthy());
+    // back before the answer: the composer on screen takes the text when the send fails
+    screen.unmount();
+    await openLoaded();
+    expect(input().props.value).toBe('');
+    release();
+    await until(() => expect(input().props.value).toBe('Two sources confirm'));
+    expect(stored('Two sources confirm')).toHaveLength(1);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Send message'));
+    });
+    await until(() => expect(input().props.value).toBe(''));
+    await sleep(300);
+    expect(stored('Two sources confirm')).toHaveLength(1);
+    expect(screen.getAllByText('Two sources confirm')).toHaveLength(1);
+  });
+});
+
 describe('deletes', () => {
   test('"Delete for me" hides at once, stays hidden after a failed write, and comes back at the next load', async () => {
     await openLoaded();

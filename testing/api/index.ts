@@ -90,6 +90,14 @@ function compile(pattern: string): (path: string) => Record<string, string> | nu
   };
 }
 
+/**
+ * The largest request body the server takes: the biggest form the app sends is a thumbnail job's
+ * eight reference pictures of up to 10 MiB each (file bytes go to the object store, not here).
+ */
+export const MAX_BODY_BYTES = 100 * 1024 * 1024;
+const TOO_LARGE: ApiReply = { status: 413, body: { error: 'The request is too large' } };
+const NOT_SIGNED_IN: ApiReply = { status: 401, body: { error: 'Not signed in' } };
+
 export function send(res: http.ServerResponse, reply: ApiReply) {
   if (res.writableEnded) return;
   const status = reply.status ?? 200;
@@ -114,14 +122,57 @@ export async function startFakeApi(opts: FakeApiOptions): Promise<FakeApi> {
   const paramsOf = new WeakMap<ApiRequest, Record<string, string>>();
 
   const server = http.createServer((req, res) => {
+    req.on('error', () => {});
+    res.on('error', () => {});
+    // The sign-in check and the declared size come before a byte of the body is read; a
+    // refusal is answered at once and the connection closed behind it.
+    const early = refusalBeforeBody(req);
+    if (early) {
+      requests.push(recordOf(req, Buffer.alloc(0)));
+      return refuseUnread(req, res, early);
+    }
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => void handle(req, res, Buffer.concat(chunks)));
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) return refuseUnread(req, res, TOO_LARGE);
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (size <= MAX_BODY_BYTES) void handle(req, res, Buffer.concat(chunks));
+    });
   });
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) {
+  const overrideFor = (method: string, path: string) =>
+    overrides.find((x) => x.method === method && x.path === path && (x.o.times === undefined || x.used < x.o.times));
+
+  /** A refusal that needs no body: an /api/ request without a valid bearer token, or one declaring a body over the cap. */
+  function refusalBeforeBody(req: http.IncomingMessage): ApiReply | null {
+    const method = req.method ?? 'GET';
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    // a test's override stands in for the server's whole handling, its sign-in check included
+    if (method === 'OPTIONS' || overrideFor(method, path)) return null;
+    if (path.startsWith('/api/') && !userOf(req)) return NOT_SIGNED_IN;
+    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return TOO_LARGE;
+    return null;
+  }
+
+  function refuseUnread(req: http.IncomingMessage, res: http.ServerResponse, reply: ApiReply) {
+    if (res.headersSent) return;
+    req.pause();
+    res.setHeader('access-control-allow-origin', '*');
+    send(res, { ...reply, headers: { ...reply.headers, connection: 'close' } });
+    res.on('finish', () => req.socket.destroy());
+  }
+
+  function userOf(req: http.IncomingMessage): string | null {
+    const m = /^Bearer (.+)$/.exec(String(req.headers.authorization ?? ''));
+    return m ? opts.userForToken(m[1]) : null;
+  }
+
+  function recordOf(req: http.IncomingMessage, body: Buffer): ApiRequest {
     const u = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const record: ApiRequest = {
+    return {
       method: req.method ?? 'GET',
       path: u.pathname,
       query: u.searchParams,
@@ -138,6 +189,10 @@ export async function startFakeApi(opts: FakeApiOptions): Promise<FakeApi> {
         }
       },
     };
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse, body: Buffer) {
+    const record = recordOf(req, body);
     requests.push(record);
     res.setHeader('access-control-allow-origin', '*');
     res.setHeader('access-control-allow-headers', '*');
@@ -145,9 +200,7 @@ export async function startFakeApi(opts: FakeApiOptions): Promise<FakeApi> {
     res.setHeader('access-control-expose-headers', '*');
     if (record.method === 'OPTIONS') return send(res, { status: 204 });
 
-    const ov = overrides.find(
-      (x) => x.method === record.method && x.path === record.path && (x.o.times === undefined || x.used < x.o.times),
-    );
+    const ov = overrideFor(record.method, record.path);
     if (ov) {
       ov.used++;
       if (ov.o.drop) {
@@ -166,10 +219,8 @@ export async function startFakeApi(opts: FakeApiOptions): Promise<FakeApi> {
     }
 
     if (record.path.startsWith('/api/')) {
-      const auth = String(req.headers.authorization ?? '');
-      const m = /^Bearer (.+)$/.exec(auth);
-      const userId = m ? opts.userForToken(m[1]) : null;
-      if (!userId) return send(res, { status: 401, body: { error: 'Not signed in' } });
+      const userId = userOf(req);
+      if (!userId) return send(res, NOT_SIGNED_IN);
       record.userId = userId;
     }
 

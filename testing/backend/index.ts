@@ -50,9 +50,15 @@ export interface FakeBackend {
   clearRequests(): void;
   /** Answers matching requests with `reply` (every one, or the next `times`). */
   fail(match: FailMatch, reply: { status: number; body?: any }): void;
+  /** Ends every fail() and dropReply() still waiting. */
   clearFailures(): void;
   /** Holds matching requests until the returned release() is called. */
   hold(match: { method?: string; path: string | RegExp }): () => void;
+  /**
+   * Carries out the next matching request (or the next `times`) and then closes its connection
+   * without the answer, as a link that drops after the write has reached the database.
+   */
+  dropReply(match: FailMatch): void;
   defineView(name: string, compute: (ctx: { userId: string | null; table(name: string): Row[] }) => Row[]): void;
   /** Throw { status?, message, code? } to answer an error. */
   defineRpc(name: string, fn: (args: any, ctx: { userId: string | null; backend: FakeBackend }) => any): void;
@@ -113,6 +119,10 @@ const CORS: Record<string, string> = {
 const AUTH_PREFIX = '/auth/v1';
 const REST_PREFIX = '/rest/v1';
 
+/** The largest request body the gateway takes; a larger one is refused with 413 before it is read. */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const TOO_LARGE = { message: 'Request size limit exceeded' };
+
 function matchOf(m: { method?: string; path: string | RegExp }, method: string, path: string): boolean {
   if (m.method && m.method.toUpperCase() !== method) return false;
   return typeof m.path === 'string' ? m.path === path : m.path.test(path);
@@ -135,6 +145,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
   const rpcs = new Map<string, (args: any, ctx: { userId: string | null; backend: FakeBackend }) => any>();
   const rules = new Map<string, RowRule<FakeBackend>>();
   const failures: { match: FailMatch; reply: { status: number; body?: any }; left: number }[] = [];
+  const drops: { match: FailMatch; left: number }[] = [];
   const holds: Held[] = [];
   const requests: BackendRequest[] = [];
 
@@ -232,17 +243,67 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
       });
       return;
     }
-    const chunks: Buffer[] = [];
     // a client that goes away mid-request must not take the server down
     req.on('error', () => {});
     res.on('error', () => {});
-    req.on('data', (c: Buffer) => chunks.push(c));
+    // The gateway checks the key (and a table request's token) and the declared size before it
+    // reads a byte of the body: a refusal is answered at once and the connection closed.
+    const early = gateRefusal(req, u.pathname, u.searchParams);
+    if (early) return refuseUnread(req, res, method, u, early);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) {
+        chunks.length = 0;
+        return refuseUnread(req, res, method, u, { status: 413, body: TOO_LARGE });
+      }
+      chunks.push(c);
+    });
     req.on('end', () => {
+      if (size > MAX_BODY_BYTES) return;
       void serve(req, res, method, u, Buffer.concat(chunks)).catch((e) => {
         send(res, 500, { code: 'XX000', message: `fake backend fault: ${e instanceof Error ? e.message : String(e)}`, details: null, hint: null });
       });
     });
   });
+
+  /** What the gateway refuses before reading the body, or null. */
+  function gateRefusal(req: http.IncomingMessage, path: string, query: URLSearchParams): { status: number; body: unknown; headers?: Record<string, string> } | null {
+    const authPath = path === AUTH_PREFIX || path.startsWith(`${AUTH_PREFIX}/`);
+    const restPath = path === REST_PREFIX || path.startsWith(`${REST_PREFIX}/`);
+    if (!authPath && !restPath) return { status: 404, body: { message: 'no route', path } };
+    const keyErr = apiKeyError(req, query);
+    if (keyErr) return { ...keyErr, headers: authPath ? { 'X-Supabase-Api-Version': '2024-01-01' } : undefined };
+    if (restPath) {
+      const refused = tokenRefusal(auth.classify(bearerOf(req)));
+      if (refused) return refused;
+    }
+    if (Number(req.headers['content-length'] ?? 0) > MAX_BODY_BYTES) return { status: 413, body: TOO_LARGE };
+    return null;
+  }
+
+  /** Answers without reading (the rest of) the body, records the request, and closes the connection after the answer. */
+  function refuseUnread(req: http.IncomingMessage, res: http.ServerResponse, method: string, u: URL, r: { status: number; body: unknown; headers?: Record<string, string> }) {
+    if (res.headersSent) return;
+    const bearer = bearerOf(req);
+    requests.push({ method, path: u.pathname, query: new URLSearchParams(u.searchParams), headers: headerMap(req), body: null, userId: bearer ? auth.userForToken(bearer) : null });
+    req.pause();
+    send(res, r.status, r.body, { ...r.headers, Connection: 'close' });
+    res.on('finish', () => req.socket.destroy());
+  }
+
+  /** The 401 of a table request whose token is expired or not valid, or null. */
+  function tokenRefusal(who: ReturnType<Auth['classify']>): { status: number; body: unknown; headers: Record<string, string> } | null {
+    if (who.kind !== 'bad') return null;
+    return {
+      status: 401,
+      body: who.expired
+        ? { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' }
+        : { code: 'PGRST301', details: null, hint: null, message: 'JWT could not be verified' },
+      headers: { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
+    };
+  }
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse, method: string, u: URL, raw: Buffer) {
     const path = u.pathname;
@@ -273,28 +334,25 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
       send(res, f.reply.status, f.reply.body, authHeaders);
       return;
     }
+    // the request is carried out; a dropped reply never reaches the client
+    const lost = drops.find((x) => x.left > 0 && matchOf(x.match, method, path));
+    if (lost) lost.left--;
+    const answer = (status: number, reply: unknown, headers?: Record<string, string>) => (lost ? void req.socket.destroy() : send(res, status, reply, headers));
 
     if (authPath) {
       const keyErr = apiKeyError(req, query);
       if (keyErr) return send(res, keyErr.status, keyErr.body, authHeaders);
       if (badJson) return send(res, 400, { code: 400, error_code: 'bad_json', msg: 'Could not parse request body as JSON' }, authHeaders);
       const r = auth.handle(method, path.slice(AUTH_PREFIX.length) || '/', query, body, bearer);
-      return send(res, r.status, r.body, authHeaders);
+      return answer(r.status, r.body, authHeaders);
     }
     if (path === REST_PREFIX || path.startsWith(`${REST_PREFIX}/`)) {
       const keyErr = apiKeyError(req, query);
       if (keyErr) return send(res, keyErr.status, keyErr.body);
+      // again after a hold: the token may have expired meanwhile
       const who = auth.classify(bearer);
-      if (who.kind === 'bad') {
-        return send(
-          res,
-          401,
-          who.expired
-            ? { code: 'PGRST303', details: null, hint: null, message: 'JWT expired' }
-            : { code: 'PGRST301', details: null, hint: null, message: 'JWT could not be verified' },
-          { 'WWW-Authenticate': 'Bearer error="invalid_token"' },
-        );
-      }
+      const refused = tokenRefusal(who);
+      if (refused) return send(res, refused.status, refused.body, refused.headers);
       if (badJson) return send(res, 400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
       const r = await rest.handle({
         method,
@@ -304,7 +362,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
         body,
         userId: who.kind === 'user' ? who.userId : null,
       });
-      return send(res, r.status, r.body, r.headers);
+      return answer(r.status, r.body, r.headers);
     }
     send(res, 404, { message: 'no route', path });
   }
@@ -334,7 +392,13 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
     fail(match, reply) {
       failures.unshift({ match, reply, left: match.times ?? Infinity });
     },
-    clearFailures: () => void failures.splice(0, failures.length),
+    clearFailures() {
+      failures.splice(0, failures.length);
+      drops.splice(0, drops.length);
+    },
+    dropReply(match) {
+      drops.push({ match, left: match.times ?? 1 });
+    },
     hold(match) {
       const h: Held = { match, waiting: [], released: false };
       holds.push(h);

@@ -382,6 +382,25 @@ describe('test controls', () => {
     release();
     expect((await call).data).toBe('done');
   });
+
+  test('dropReply stores the row and loses its answer; the same id again is the hosted duplicate-key answer', async () => {
+    const { backend } = fakes();
+    const id = 'aaaaaaaa-0000-4000-8000-0000000000ff';
+    backend.dropReply({ method: 'POST', path: '/rest/v1/messages' });
+    const lost = await m1.from('messages').insert({ id, task_id: 't1', sender_id: M1.id, type: 'text', body: 'once' }).select().single();
+    expect(lost).toMatchObject({ data: null, status: 0, error: { message: expect.stringMatching(/fetch failed/) } });
+    expect(backend.table('messages').filter((m) => m.id === id)).toHaveLength(1);
+
+    const again = await m1.from('messages').insert({ id, task_id: 't1', sender_id: M1.id, type: 'text', body: 'once' }).select().single();
+    expect(again.status).toBe(409);
+    expect(again.error).toEqual({
+      code: '23505',
+      details: `Key (id)=(${id}) already exists.`,
+      hint: null,
+      message: 'duplicate key value violates unique constraint "messages_pkey"',
+    });
+    expect(backend.table('messages').filter((m) => m.id === id)).toHaveLength(1);
+  });
 });
 
 test('server-side writes skip the rules, and CORS preflights are answered', async () => {

@@ -56,3 +56,6 @@ jest.mock('expo/fetch', () => ({ fetch: (...args) => globalThis.fetch(...args) }
 
 // The app config the build carries, read by expo-constants as the phone reads its embedded one.
 jest.requireActual('expo-modules-core').requireOptionalNativeModule('ExponentConstants').manifest = require('../native/build-config').build.config;
+
+// The phone's random UUIDs (jest-expo's stand-in for the native module gives none).
+jest.mock('expo-crypto', () => ({ ...jest.requireActual('expo-crypto'), randomUUID: () => require('node:crypto').randomUUID() }));

@@ -119,14 +119,37 @@ function reply(res: http.ServerResponse, r: { status: number; body?: string }) {
   res.end(r.body ?? '');
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
+/** The largest body of a request other than a PUT of bytes; a complete of 10,000 parts is well under it. */
+export const MAX_XML_BYTES = 2 * 1024 * 1024;
+
+/** The request's body, or null (the request answered and its connection closed) when it is over the cap. */
+function readBody(req: http.IncomingMessage, res: http.ServerResponse): Promise<Buffer | null> {
+  const tooBig = () => {
+    req.pause();
+    res.setHeader('connection', 'close');
+    res.on('finish', () => req.socket.destroy());
+    reply(res, xmlError('MaxMessageLengthExceeded', 'Your request was too big.', 400));
+  };
+  if (Number(req.headers['content-length'] ?? 0) > MAX_XML_BYTES) {
+    tooBig();
+    return Promise.resolve(null);
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= MAX_XML_BYTES) return void chunks.push(c);
+      if (!res.headersSent) tooBig();
+      resolve(null);
+    });
+    req.on('end', () => resolve(size <= MAX_XML_BYTES ? Buffer.concat(chunks) : null));
     req.on('error', reject);
   });
 }
+
+/** Whether a request carries a signature at all, in its headers or its query; one without is refused unread. */
+const signed = (req: http.IncomingMessage, u: URL) => !!req.headers.authorization || u.searchParams.has('X-Amz-Signature');
 
 const AUTH_PARAMS = ['X-Amz-Algorithm', 'X-Amz-Credential', 'X-Amz-Date', 'X-Amz-Expires', 'X-Amz-SignedHeaders', 'X-Amz-Signature', 'X-Amz-Security-Token'];
 
@@ -369,8 +392,14 @@ export async function startFakeStore(): Promise<FakeStore> {
         return;
       }
 
+      if (uploadId && !partNumber && req.method !== 'PUT' && !signed(req, u)) {
+        res.setHeader('connection', 'close');
+        res.on('finish', () => req.socket.destroy());
+        return reply(res, xmlError('AccessDenied', 'Access Denied', 403));
+      }
+
       if (req.method === 'GET' && uploadId && !partNumber) {
-        await readBody(req);
+        if (!(await readBody(req, res))) return;
         const all = storedParts(uploadId);
         if (!all) return reply(res, xmlError('NoSuchUpload', 'The specified upload does not exist.', 404));
         const maxParts = Math.min(Math.max(Number(u.searchParams.get('max-parts') ?? 1000) || 1000, 1), 1000);
@@ -397,7 +426,7 @@ export async function startFakeStore(): Promise<FakeStore> {
       }
 
       if (req.method === 'DELETE' && uploadId) {
-        await readBody(req);
+        if (!(await readBody(req, res))) return;
         if (!fs.existsSync(uploadDir(uploadId))) {
           return reply(res, xmlError('NoSuchUpload', 'The specified upload does not exist.', 404));
         }
@@ -406,7 +435,8 @@ export async function startFakeStore(): Promise<FakeStore> {
       }
 
       if (req.method === 'POST' && uploadId) {
-        const body = await readBody(req);
+        const body = await readBody(req, res);
+        if (!body) return;
         const stored = storedParts(uploadId);
         if (!stored) return reply(res, xmlError('NoSuchUpload', 'The specified upload does not exist.', 404));
         const asked = [...body.toString('utf8').matchAll(/<Part>([\s\S]*?)<\/Part>/g)].map((m) => ({
