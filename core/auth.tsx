@@ -44,6 +44,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     let alive = true;
     void supabase.auth.getSession().then(({ data }) => {
       if (!alive) return;
+      // a stored session that the auth service would not renew at start-up has ended too
+      if (!data.session) noteUnaskedSignOut();
       setSession(data.session);
       setLoading(false);
     });

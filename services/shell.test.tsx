@@ -131,7 +131,7 @@ describe('a sign-out whose push unsubscribe gets no answer', () => {
     fireEvent.press(screen.getByText('Sign out'));
     await screen.findByText('Every task is a conversation.');
     fakes().api.clearOverrides();
-    await signInAs(MEMBER);
+    await act(() => signInAs(MEMBER));
     await screen.findByText('home screen');
     await until(() => expect(store.get('vardelune.push.token')).toBe(TOKEN));
     r.unmount();
