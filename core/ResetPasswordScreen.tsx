@@ -3,12 +3,28 @@ import { useRouter } from 'expo-router';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text } from 'react-native';
 import { AuthCard, authStyles, NewPasswordFields, Note } from './AuthCard';
-import { authFailure, linkTokens, passwordChangeError, passwordProblem } from './recovery';
+import { authFailure, linkAccount, linkTokens, passwordChangeError, passwordProblem } from './recovery';
 import { supabase } from './supabase';
 import { color } from './theme';
 import { Button, FormError } from './ui';
 
-type Step = 'link' | 'form' | 'busy' | 'done' | 'bad-link';
+type Step = 'link' | 'switch' | 'form' | 'busy' | 'done' | 'bad-link';
+
+/** A link for another account, opened while someone is signed in: who is and who the link is for. */
+interface SwitchAsk {
+  tokens: { access_token: string; refresh_token: string };
+  current: string;
+  other: string;
+}
+
+/** Signs in with a link's tokens: the form when the auth service takes them, else the bad-link card. */
+async function sessionFromLink(tokens: SwitchAsk['tokens']): Promise<Step> {
+  try {
+    return (await supabase.auth.setSession(tokens)).error ? 'bad-link' : 'form';
+  } catch {
+    return 'bad-link';
+  }
+}
 
 export function ResetPasswordScreen() {
   const router = useRouter();
@@ -16,6 +32,8 @@ export function ResetPasswordScreen() {
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
   const [error, setError] = useState<string | null>(null);
+  const [ask, setAsk] = useState<SwitchAsk | null>(null);
+  const [switching, setSwitching] = useState(false);
   const stepRef = useRef<Step>('link');
 
   const go = (next: Step) => {
@@ -43,8 +61,18 @@ export function ResetPasswordScreen() {
       try {
         const tokens = url ? linkTokens(url) : null;
         if (tokens) {
-          const { error: e } = await supabase.auth.setSession(tokens);
-          settle(e ? 'bad-link' : 'form');
+          // A session already open is replaced only once its user has agreed to it.
+          const mine = (await supabase.auth.getSession()).data.session;
+          if (mine) {
+            const theirs = linkAccount(tokens.access_token);
+            if (!theirs) return settle('bad-link');
+            if (theirs.id !== mine.user.id) {
+              if (!alive.current || stepRef.current !== 'link') return;
+              setAsk({ tokens, current: mine.user.email || 'this account', other: theirs.email || 'another account' });
+              return settle('switch');
+            }
+          }
+          settle(await sessionFromLink(tokens));
           return;
         }
         const { data } = await supabase.auth.getSession();
@@ -54,6 +82,12 @@ export function ResetPasswordScreen() {
       }
     })();
   }, [url]);
+
+  const switchAccount = async (tokens: SwitchAsk['tokens']) => {
+    setSwitching(true);
+    const next = await sessionFromLink(tokens);
+    if (alive.current) go(next);
+  };
 
   const save = async () => {
     setError(null);
@@ -76,6 +110,20 @@ export function ResetPasswordScreen() {
   return (
     <AuthCard heading="Set a new password">
       {step === 'link' ? <ActivityIndicator testID="reset-spinner" color={color.pine} /> : null}
+      {step === 'switch' && ask ? (
+        <>
+          <Note>
+            You’re signed in as {ask.current}. This reset link is for {ask.other}.
+          </Note>
+          <Button title={`Switch to ${ask.other}`} onPress={() => void switchAccount(ask.tokens)} busy={switching} />
+          <Button
+            title={`Stay signed in as ${ask.current}`}
+            variant="secondary"
+            onPress={() => router.replace('/')}
+            disabled={switching}
+          />
+        </>
+      ) : null}
       {step === 'bad-link' ? (
         <>
           <FormError>That reset link has expired or was already used. Request a fresh one.</FormError>

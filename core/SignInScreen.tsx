@@ -2,11 +2,13 @@ import { useRouter } from 'expo-router';
 import React, { useRef, useState } from 'react';
 import { Text, TextInput } from 'react-native';
 import { useAuth } from './auth';
-import { AuthCard, authStyles, EmailField, TextLink } from './AuthCard';
+import { AuthCard, authStyles, EmailField, Note, TextLink } from './AuthCard';
+import { useSessionNotice } from './session';
 import { Button, Field, FormError } from './ui';
 
 export function SignInScreen() {
   const { signIn } = useAuth();
+  const ended = useSessionNotice();
   const router = useRouter();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -24,6 +26,7 @@ export function SignInScreen() {
 
   return (
     <AuthCard>
+      {ended ? <Note>{ended}</Note> : null}
       <Text style={authStyles.body}>Every task is a conversation.</Text>
       <EmailField
         value={email}

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { config } from './config';
+import { bearerOf, discard, renewSession, resendable } from './session';
 import { supabase } from './supabase';
 
 export type HeaderMap = Record<string, string>;
@@ -34,16 +35,28 @@ export function apiUrl(path: string): string {
   return config.apiBase + path;
 }
 
-/** A request to the API server with the session's bearer header merged over the caller's headers. */
-export async function apiFetch(path: string, init: RequestInit = {}): Promise<Response> {
-  const url = apiUrl(path);
+async function sendWithSession(url: string, init: RequestInit): Promise<{ res: Response; token: string | null }> {
   const auth = await authHeader();
   const headers = headersToMap(init.headers);
   if (auth.Authorization) {
     for (const k of Object.keys(headers)) if (k.toLowerCase() === 'authorization') delete headers[k];
     headers.Authorization = auth.Authorization;
   }
-  return fetch(url, { ...init, headers });
+  return { res: await fetch(url, { ...init, headers }), token: bearerOf(auth) };
+}
+
+/**
+ * A request to the API server with the session's bearer header merged over the caller's headers.
+ * A 401 to the session's token (refused before anything was done) goes once more after the session
+ * has been renewed.
+ */
+export async function apiFetch(path: string, init: RequestInit = {}): Promise<Response> {
+  const url = apiUrl(path);
+  const first = await sendWithSession(url, init);
+  if (first.res.status !== 401 || !first.token || !resendable(init.body)) return first.res;
+  if (!(await renewSession(supabase, first.token))) return first.res;
+  discard(first.res);
+  return (await sendWithSession(url, init)).res;
 }
 
 /** The bearer header as screen state: null until the session is known and while signed out. */

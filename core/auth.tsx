@@ -1,7 +1,9 @@
 import type { Session } from '@supabase/supabase-js';
-import React, { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { unregisterCurrentPush } from '../services/push';
+import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AppState } from 'react-native';
+import { retryKeptUnsubscribe, unregisterCurrentPush } from '../services/push';
 import { runSignOutCleanups } from './api';
+import { dropLocalSession, noteAskedSignOut, noteSignedIn, noteUnaskedSignOut } from './session';
 import { supabase } from './supabase';
 import type { Profile } from './types';
 
@@ -35,15 +37,25 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const [kept, setKept] = useState<KeptProfile | null>(null);
   const [attempt, setAttempt] = useState(0);
 
+  // True while the user's own sign-out runs: any other sign-out is the session ending by itself.
+  const signingOut = useRef(false);
+
   useEffect(() => {
     let alive = true;
     void supabase.auth.getSession().then(({ data }) => {
       if (!alive) return;
+      // a stored session that the auth service would not renew at start-up has ended too
+      if (!data.session) noteUnaskedSignOut();
       setSession(data.session);
       setLoading(false);
     });
-    const { data } = supabase.auth.onAuthStateChange((_event, next) => {
+    const { data } = supabase.auth.onAuthStateChange((event, next) => {
       if (!alive) return;
+      if (event === 'SIGNED_IN') noteSignedIn();
+      if (event === 'SIGNED_OUT' && !signingOut.current) {
+        noteUnaskedSignOut();
+        runSignOutCleanups();
+      }
       setSession(next);
       setLoading(false);
     });
@@ -51,6 +63,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       alive = false;
       data.subscription.unsubscribe();
     };
+  }, []);
+
+  // A push unsubscribe that a sign-out could not make is tried again at every start and return to the front.
+  useEffect(() => {
+    void retryKeptUnsubscribe();
+    const appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void retryKeptUnsubscribe();
+    });
+    return () => appState.remove();
   }, []);
 
   const userId = session?.user?.id ?? null;
@@ -93,18 +114,27 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const signOut = useCallback(async () => {
-    await unregisterCurrentPush(false);
-    let failed = false;
+    signingOut.current = true;
+    noteAskedSignOut();
     try {
-      const { error } = await supabase.auth.signOut();
-      failed = !!error;
-    } catch {
-      failed = true;
+      // An unsubscribe kept for later needs this session: the phone forgets it, the backend keeps it until then.
+      const kept = await unregisterCurrentPush(false);
+      let failed = kept;
+      if (!kept) {
+        try {
+          const { error } = await supabase.auth.signOut();
+          failed = !!error;
+        } catch {
+          failed = true;
+        }
+      }
+      // The backend client keeps its session when the server can't be reached; the
+      // phone is signed out all the same.
+      if (failed) await dropLocalSession(supabase);
+      runSignOutCleanups();
+    } finally {
+      signingOut.current = false;
     }
-    // The backend client keeps its session when the server can't be reached; the
-    // phone is signed out all the same.
-    if (failed) await dropLocalSession();
-    runSignOutCleanups();
   }, []);
 
   const value = useMemo<AuthContextValue>(
@@ -112,12 +142,6 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     [loading, session, profile, profileFailed, reloadProfile, signIn, signOut],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
-}
-
-/** Forgets the stored session without asking the server, and tells every auth listener. */
-async function dropLocalSession() {
-  const client = supabase.auth as unknown as { _removeSession?: () => Promise<void> };
-  await client._removeSession?.().catch(() => undefined);
 }
 
 export function useAuth(): AuthContextValue {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { fakes } from '../testing/fakes';
-import { emailOf, MEMBER, PASSWORD, seedPeople } from '../testing/session';
+import { emailOf, MEMBER, MEMBER2, PASSWORD, seedPeople } from '../testing/session';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { linkTokens, passwordProblem } from './recovery';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
@@ -31,7 +31,7 @@ const EMAIL = emailOf(MEMBER);
 const type = (label: string, value: string) => fireEvent.changeText(screen.getByLabelText(label), value);
 const press = (title: string) => fireEvent.press(screen.getByText(title));
 
-beforeAll(() => seedPeople([MEMBER]));
+beforeAll(() => seedPeople([MEMBER, MEMBER2]));
 beforeEach(() => {
   jest.clearAllMocks();
   mockLinking.url = null;
@@ -293,6 +293,55 @@ describe('reset password', () => {
     openWith(link(fakes().backend.createSession(MEMBER.id)));
     render(<ResetPasswordScreen />);
     expect(await screen.findByLabelText('New password')).toBeTruthy();
+  });
+
+  describe('opened while someone is signed in', () => {
+    const signedInUser = async () => (await supabase.auth.getSession()).data.session?.user.id;
+    const question = `You’re signed in as ${emailOf(MEMBER)}. This reset link is for ${emailOf(MEMBER2)}.`;
+
+    test('a link for another account asks first, naming both, and the session stays until the user agrees', async () => {
+      await supabase.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
+      fakes().backend.clearRequests();
+      openWith(link(fakes().backend.createSession(MEMBER2.id)));
+      render(<ResetPasswordScreen />);
+      expect(await screen.findByText(question)).toBeTruthy();
+      expect(screen.queryByLabelText('New password')).toBeNull();
+      expect(await signedInUser()).toBe(MEMBER.id);
+      // the link's account is read from its token alone: nothing is sent with it before the answer
+      expect(fakes().backend.requests.filter((r) => r.path.startsWith('/auth/v1/'))).toEqual([]);
+
+      press(`Switch to ${emailOf(MEMBER2)}`);
+      expect(await screen.findByLabelText('New password')).toBeTruthy();
+      expect(await signedInUser()).toBe(MEMBER2.id);
+    });
+
+    test('"Stay signed in" keeps the session and leaves the link unused', async () => {
+      await supabase.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
+      const tokens = fakes().backend.createSession(MEMBER2.id);
+      openWith(link(tokens));
+      render(<ResetPasswordScreen />);
+      await screen.findByText(question);
+      press(`Stay signed in as ${emailOf(MEMBER)}`);
+      expect(mockRouter.replace).toHaveBeenCalledWith('/');
+      expect(await signedInUser()).toBe(MEMBER.id);
+      // a later address is not taken either
+      await act(async () => openWith(link(fakes().backend.createSession(MEMBER2.id))));
+      expect(await signedInUser()).toBe(MEMBER.id);
+      expect(fakes().backend.requests.some((r) => r.path === '/auth/v1/token' && r.body?.refresh_token === tokens.refresh_token)).toBe(false);
+    });
+
+    test.each([
+      ['a link for the same account is taken as before', () => link(fakes().backend.createSession(MEMBER.id)), 'form'],
+      ['a link whose token is no JWT shows the bad-link card and keeps the session', () => link({ access_token: 'nope', refresh_token: 'nope' }), 'bad-link'],
+    ])('%s', async (_n, url, step) => {
+      await supabase.auth.signInWithPassword({ email: EMAIL, password: PASSWORD });
+      openWith(url());
+      render(<ResetPasswordScreen />);
+      if (step === 'form') expect(await screen.findByLabelText('New password')).toBeTruthy();
+      else expect(await screen.findByText('That reset link has expired or was already used. Request a fresh one.')).toBeTruthy();
+      expect(screen.queryByText(/You’re signed in as/)).toBeNull();
+      expect(await signedInUser()).toBe(MEMBER.id);
+    });
   });
 
   test('a save that throws goes back to the form with the failure shown', async () => {

@@ -67,3 +67,25 @@ export function backToSignIn(router: { canGoBack(): boolean; back(): void; repla
   if (router.canGoBack()) router.back();
   else router.replace('/sign-in');
 }
+
+/** UTF-8 text of a base64url piece; throws on anything else. */
+function base64UrlText(piece: string): string {
+  const b64 = piece.replace(/-/g, '+').replace(/_/g, '/');
+  const bytes = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  return decodeURIComponent(Array.from(bytes, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`).join(''));
+}
+
+/**
+ * The account a link's access token names, read from its claims (the user id and e-mail address);
+ * null when the token is no readable JWT. Nothing is verified here: a token the auth service did not
+ * sign is refused when the session is set from it.
+ */
+export function linkAccount(accessToken: string): { id: string; email: string | null } | null {
+  try {
+    const claims = JSON.parse(base64UrlText(accessToken.split('.')[1] ?? ''));
+    if (!claims || typeof claims.sub !== 'string' || !claims.sub) return null;
+    return { id: claims.sub, email: typeof claims.email === 'string' && claims.email ? claims.email : null };
+  } catch {
+    return null;
+  }
+}

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { SESSION_ENDED } from '../core/session';
 import { DEMO_PEOPLE, DEMO_TASKS } from '../testing/demo-seed';
 import { journey, type World } from './harness';
 import { MISMATCH, openApp, signInAs } from './helpers';
@@ -59,6 +60,21 @@ journey('Sign-in screen', (step) => {
     await openApp(page, world, '/sign-in');
     await page.waitForURL((u) => u.pathname === '/');
     await page.getByRole('button', { name: 'Sign out' }).waitFor();
+  });
+
+  step('a session the servers end (token expired, refresh refused) signs the phone out with one line; signing in clears it', async ({ page, world }) => {
+    const who = DEMO_PEOPLE.divya;
+    await openApp(page, world, '/');
+    await page.getByRole('button', { name: 'Sign out' }).waitFor();
+    world.fakes.backend.expireAccessTokens(who.id);
+    world.fakes.backend.revokeRefreshTokens(who.id);
+    await page.getByText(SESSION_ENDED).waitFor({ timeout: 15000 });
+    await page.waitForURL(/\/sign-in$/);
+    await signInAs(page, who);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.waitForURL(/\/sign-in$/);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    assert.equal(await page.getByText(SESSION_ENDED).count(), 0);
   });
 
   step('the web export serves a valid canvaskit.wasm for Skia', async ({ page }) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { DEMO_PEOPLE } from '../testing/demo-seed';
 import { journey } from './harness';
-import { openApp } from './helpers';
+import { openApp, signInAs } from './helpers';
 import { restorePassword, signOutIfIn } from './recovery-helpers';
 
 const person = DEMO_PEOPLE.divya;
@@ -56,6 +56,26 @@ journey('Password recovery', (step) => {
     await page.getByText('Password updated. Taking you to your tasks…').waitFor();
     await page.waitForURL((u) => u.pathname === '/', { timeout: 10000 });
     restorePassword(world, person);
+  });
+
+  step('a reset link for another account opened while signed in asks first, naming both; staying keeps the session', async ({ page, world }) => {
+    await signOutIfIn(page);
+    const other = DEMO_PEOPLE.arun;
+    await openApp(page, world, '/sign-in');
+    await signInAs(page, person);
+    const tokens = world.fakes.backend.createSession(other.email);
+    const link = `/reset-password#access_token=${tokens.access_token}&refresh_token=${tokens.refresh_token}&type=recovery`;
+    await openApp(page, world, link);
+    await page.getByText(`You’re signed in as ${person.email}. This reset link is for ${other.email}.`).waitFor();
+    await page.getByRole('button', { name: `Stay signed in as ${person.email}` }).click();
+    await page.waitForURL((u) => u.pathname === '/');
+    await page.getByText(person.name, { exact: true }).waitFor();
+
+    await openApp(page, world, link);
+    await page.getByRole('button', { name: `Switch to ${other.email}` }).click();
+    await page.getByText('You’ll use the new password everywhere — this app and the web.').waitFor();
+    await openApp(page, world, '/');
+    await page.getByText(other.name, { exact: true }).waitFor();
   });
 
   step('a reset address without tokens and no session shows the bad-link card, which leads to a fresh request', async ({ page, world }) => {

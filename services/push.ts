@@ -2,9 +2,11 @@ import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
-import { apiFetch } from '../core/api';
+import { apiFetch, apiUrl } from '../core/api';
 import { config } from '../core/config';
 import { secureStore } from '../core/secureStore';
+import { discard, isRefusedRefresh } from '../core/session';
+import { supabase } from '../core/supabase';
 
 export const PUSH_TOKEN_KEY = 'vardelune.push.token';
 export const PUSH_ENABLED_KEY = 'vardelune.push.enabled';
@@ -123,8 +125,12 @@ async function undoAfterTurnOff(token: string): Promise<PushRegistration> {
   return { state: 'off' };
 }
 
-/** Removes the phone's push token at the API server and on the phone; never fails. */
-export async function unregisterCurrentPush(turnOff = false): Promise<void> {
+/**
+ * Removes the phone's push token at the API server and on the phone; never fails. At sign-out
+ * (`turnOff` false) an unsubscribe that got no answer is kept, with the session it needs, and tried
+ * again at the next start: gives true then, and the caller leaves that session open at the backend.
+ */
+export async function unregisterCurrentPush(turnOff = false): Promise<boolean> {
   if (turnOff) {
     preferenceChanges++;
     latestPreference = 'off';
@@ -137,25 +143,139 @@ export async function unregisterCurrentPush(turnOff = false): Promise<void> {
   } catch {
     token = null;
   }
-  if (token) await unsubscribe(token);
+  let kept = false;
+  if (token && (await unsubscribe(token)) === 'unanswered' && !turnOff) kept = await keepUnsubscribe(token);
   await secureStore.deleteItem(PUSH_TOKEN_KEY).catch(() => undefined);
+  return kept;
+}
+
+type UnsubscribeOutcome = 'done' | 'token-refused' | 'unanswered';
+
+/** What an unsubscribe's reply means: a 401 refused the bearer; no reply, a time-out or a server fault is worth another try. */
+function outcomeOf(status: number | null): UnsubscribeOutcome {
+  if (status === null || status >= 500 || status === 408 || status === 429) return 'unanswered';
+  return status === 401 ? 'token-refused' : 'done';
 }
 
 /** POST /api/push/unsubscribe, given up after 4000 ms; never fails. */
-async function unsubscribe(token: string): Promise<void> {
+async function unsubscribe(token: string, bearer?: string): Promise<UnsubscribeOutcome> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), UNSUBSCRIBE_CAP_MS);
   try {
+    const body = { endpoint: token };
+    const request = bearer
+      ? fetch(apiUrl('/api/push/unsubscribe'), {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+          signal: abort.signal,
+        })
+      : postJson('/api/push/unsubscribe', body, abort.signal);
     // React Native's HTTP client has no timeout of its own: the race settles even if the abort is ignored.
-    await Promise.race([
-      postJson('/api/push/unsubscribe', { endpoint: token }, abort.signal),
-      new Promise((resolve) => abort.signal.addEventListener('abort', resolve)),
-    ]);
+    const res = await Promise.race([request, new Promise<null>((resolve) => abort.signal.addEventListener('abort', () => resolve(null)))]);
+    if (res) discard(res);
+    return outcomeOf(res ? res.status : null);
   } catch {
-    // ignored: sign-out and turning off go on without the server
+    // sign-out and turning off go on without the server
+    return 'unanswered';
   } finally {
     clearTimeout(timer);
   }
+}
+
+// ------------------------------------------------------------------ an unsubscribe kept for later
+
+/** A sign-out's unsubscribe that got no answer, with the session that may still make it. */
+export const PUSH_PENDING_KEY = 'vardelune.push.unsubscribe';
+
+interface PendingUnsubscribe {
+  token: string;
+  access_token: string;
+  refresh_token: string;
+}
+
+async function keepUnsubscribe(token: string): Promise<boolean> {
+  try {
+    const session = (await supabase.auth.getSession()).data.session;
+    if (!session?.access_token || !session.refresh_token) return false;
+    const pending: PendingUnsubscribe = { token, access_token: session.access_token, refresh_token: session.refresh_token };
+    await secureStore.setItem(PUSH_PENDING_KEY, JSON.stringify(pending));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function readPending(): Promise<PendingUnsubscribe | null> {
+  const raw = await secureStore.getItem(PUSH_PENDING_KEY);
+  if (!raw) return null;
+  try {
+    const p = JSON.parse(raw) as Partial<PendingUnsubscribe>;
+    if (typeof p.token === 'string' && typeof p.access_token === 'string' && typeof p.refresh_token === 'string') return p as PendingUnsubscribe;
+  } catch {
+    // unreadable: nothing can be done with it
+  }
+  await secureStore.deleteItem(PUSH_PENDING_KEY);
+  return null;
+}
+
+const authAddress = (path: string) => `${config.supabaseUrl}/auth/v1${path}`;
+const projectKey = () => ({ apikey: config.supabaseAnonKey });
+
+/** New tokens for the kept session; "refused" when the auth service will not renew it. */
+async function refreshKept(refreshToken: string): Promise<{ access_token: string; refresh_token: string } | 'refused' | null> {
+  try {
+    const res = await fetch(authAddress('/token?grant_type=refresh_token'), {
+      method: 'POST',
+      headers: { ...projectKey(), Authorization: `Bearer ${config.supabaseAnonKey}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    const body = await res.json().catch(() => null);
+    if (res.ok && typeof body?.access_token === 'string' && typeof body?.refresh_token === 'string') {
+      return { access_token: body.access_token, refresh_token: body.refresh_token };
+    }
+    return res.status >= 400 && res.status < 500 && isRefusedRefresh(body) ? 'refused' : null;
+  } catch {
+    return null;
+  }
+}
+
+async function tryKeptUnsubscribe(): Promise<void> {
+  let pending = await readPending();
+  if (!pending) return;
+  // This phone's token registered again since (a later sign-in took it over): nothing of it to remove.
+  const takenOver = (await storedPushToken().catch(() => null)) === pending.token;
+  let outcome: UnsubscribeOutcome = takenOver ? 'done' : await unsubscribe(pending.token, pending.access_token);
+  if (outcome === 'token-refused') {
+    const fresh = await refreshKept(pending.refresh_token);
+    if (fresh === 'refused') {
+      // the session is gone, and with it any way to make the request
+      await secureStore.deleteItem(PUSH_PENDING_KEY);
+      return;
+    }
+    if (!fresh) return;
+    pending = { ...pending, ...fresh };
+    // the old refresh token is spent: keep the new one before anything else can fail
+    await secureStore.setItem(PUSH_PENDING_KEY, JSON.stringify(pending));
+    outcome = await unsubscribe(pending.token, pending.access_token);
+  }
+  if (outcome !== 'done') return;
+  // Only now does the signed-out session end at the backend (this session only: a newer one stays).
+  await fetch(authAddress('/logout?scope=local'), { method: 'POST', headers: { ...projectKey(), Authorization: `Bearer ${pending.access_token}` } })
+    .then(discard, () => undefined);
+  await secureStore.deleteItem(PUSH_PENDING_KEY);
+}
+
+let retrying: Promise<void> | null = null;
+
+/** Makes a kept sign-out unsubscribe (at start-up); it stays kept until it goes through. Never fails. */
+export function retryKeptUnsubscribe(): Promise<void> {
+  retrying ??= tryKeptUnsubscribe()
+    .catch(() => undefined)
+    .finally(() => {
+      retrying = null;
+    });
+  return retrying;
 }
 
 export async function enableCurrentPush(): Promise<PushRegistration> {

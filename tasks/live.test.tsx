@@ -39,7 +39,8 @@ beforeAll(async () => {
   await signInAs(MEMBER);
 });
 
-test('a message from another person updates the row, its unread pill and the order, and is marked delivered', async () => {
+/** The tasks screen in its provider, as the signed-in shell mounts it. */
+function openList() {
   const Layout = () => (
     <TasksProvider me={MEMBER}>
       <Slot />
@@ -47,6 +48,10 @@ test('a message from another person updates the row, its unread pill and the ord
   );
   renderRouter({ _layout: Layout, index: TasksScreen, 't/[taskId]': () => <Text>thread</Text> }, { initialUrl: '/' });
   jest.useRealTimers();
+}
+
+test('a message from another person updates the row, its unread pill and the order, and is marked delivered', async () => {
+  openList();
   await until(() => expect(rowTitles()).toEqual(['Morning briefing', 'Election night live blog']));
   expect(within(screen.getByRole('button', { name: 'Election night live blog' })).queryByTestId('unread-pill')).toBeNull();
   // the list is live once the channel has reloaded it
@@ -84,4 +89,25 @@ test('a message from another person updates the row, its unread pill and the ord
   // the list is done with: close it before waiting on the network outside act()
   screen.unmount();
   await other.auth.signOut();
+});
+
+test('the list’s channel, closed as the token expires, joins again with a renewed one and the list is live again', async () => {
+  openList();
+  await until(() => expect(fakes().backend.realtimeTopics()).toContain('realtime:tasks-overview'));
+  await until(() => expect(restCalls('task_overview', 'GET').length).toBeGreaterThanOrEqual(2));
+  await act(() => realSleep(300));
+  const { backend } = fakes();
+  backend.clearRequests();
+
+  act(() => backend.expireAccessTokens(MEMBER.id));
+  expect(backend.realtimeTopics()).not.toContain('realtime:tasks-overview');
+  await until(() => expect(backend.realtimeTopics()).toContain('realtime:tasks-overview'));
+  expect(backend.requests.filter((r) => r.path === '/auth/v1/token')).toHaveLength(1);
+  // the rejoin reloads the list
+  await until(() => expect(restCalls('task_overview', 'GET').length).toBeGreaterThan(0));
+  await act(() => realSleep(300));
+
+  backend.insert('messages', message('brief', ADMIN.id, ago(0), 'Briefing moved to 9'));
+  await until(() => expect(within(screen.getByRole('button', { name: 'Morning briefing' })).getByText('Asha Raman: Briefing moved to 9')).toBeTruthy());
+  screen.unmount();
 });

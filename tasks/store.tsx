@@ -1,6 +1,6 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState } from 'react-native';
+import { openLiveChannel } from '../core/liveChannel';
 import { supabase } from '../core/supabase';
 import type { Profile } from '../core/types';
 import { countTasks, keepUnchanged } from './select';
@@ -22,10 +22,6 @@ export interface TasksContextValue {
 }
 
 const TasksContext = createContext<TasksContextValue | null>(null);
-
-// A channel of the same name that is still leaving would be handed back by the
-// client, so a new subscription waits until the previous one is gone.
-let leaving: Promise<unknown> = Promise.resolve();
 
 /**
  * Every row of `task_overview`, newest activity first and by id among equal times, read a page at
@@ -84,7 +80,6 @@ export function TasksProvider({ me, children }: { me: Profile; children?: ReactN
 
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    let channel: RealtimeChannel | null = null;
     let gone = false;
     const schedule = () => {
       if (gone) return;
@@ -97,19 +92,17 @@ export function TasksProvider({ me, children }: { me: Profile; children?: ReactN
 
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only once its answer arrives
     void refetch();
-    void leaving.then(() => {
-      if (gone) return;
-      channel = supabase
-        .channel(CHANNEL)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, schedule)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'tasks' }, schedule)
-        .on('system', {}, (payload: { extension?: string; status?: string } | undefined) => {
-          if (payload?.extension === 'postgres_changes' && payload?.status === 'ok') schedule();
-        })
-        .subscribe((status) => {
-          if (status === 'SUBSCRIBED') schedule();
-        });
-    });
+    const channel = openLiveChannel(
+      CHANNEL,
+      (ch) =>
+        ch
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'messages' }, schedule)
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'tasks' }, schedule)
+          .on('system', {}, (payload: { extension?: string; status?: string } | undefined) => {
+            if (payload?.extension === 'postgres_changes' && payload?.status === 'ok') schedule();
+          }),
+      schedule,
+    );
     const appState = AppState.addEventListener('change', (state) => {
       if (state === 'active') schedule();
     });
@@ -118,7 +111,7 @@ export function TasksProvider({ me, children }: { me: Profile; children?: ReactN
       gone = true;
       if (timer) clearTimeout(timer);
       appState.remove();
-      if (channel) leaving = supabase.removeChannel(channel).catch(() => undefined);
+      channel.close();
     };
   }, [refetch]);
 

@@ -172,14 +172,27 @@ describe('loads that fail', () => {
     closeThread();
   });
 
-  test('a failed task read counts as no task', async () => {
-    fakes().backend.fail({ method: 'GET', path: '/rest/v1/tasks', times: 1 }, { status: 500, body: { code: 'XX000', message: 'boom' } });
-    openThread(MEMBER);
-    await until(() => expect(screen.getByText('This task isn’t available.')).toBeTruthy());
-    await sleep(500);
-    expect(screen.getByText('This task isn’t available.')).toBeTruthy();
+  // the client tries a read three more times when its connection drops: a dropped read fails at the fourth
+  test.each([
+    ['a server fault', { status: 500, body: { code: 'XX000', message: 'boom' } }, 1],
+    ['a dropped connection', { drop: true as const }, 4],
+  ])('a task read that fails on a reload (%s) keeps the thread shown; the next good load shows the change', async (_n, reply, times) => {
+    await openLoaded();
+    fakes().backend.fail({ method: 'GET', path: '/rest/v1/tasks', times }, reply);
+    const before = reads('tasks').length;
+    setAppState('active');
+    await until(() => expect(reads('tasks').length).toBeGreaterThanOrEqual(before + times), 15000);
+    await sleep(300);
+    expect(screen.queryByText('This task isn’t available.')).toBeNull();
+    expect(screen.getByText('Election night live blog')).toBeTruthy();
+    expect(screen.getByText('Page is live')).toBeTruthy();
+
+    // the change reaches the thread on its channel, and the load it starts goes through
+    fakes().backend.update('tasks', { id: 'live' }, { title: 'Results night live blog' });
+    await until(() => expect(screen.getByText('Results night live blog')).toBeTruthy());
+    expect(screen.queryByText('This task isn’t available.')).toBeNull();
     closeThread();
-  });
+  }, 30000);
 
   test('failed side reads keep the messages, receipts and hidden set shown before; failed admins and monitors drop out', async () => {
     fakes().backend.insert('message_hides', { message_id: IDS.photo, task_id: 'live', profile_id: MEMBER.id });

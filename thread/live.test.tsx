@@ -206,3 +206,29 @@ test('an edit redraws only its own item; a new message draws only itself', async
   screen.unmount();
   await remote(chitra.auth.signOut());
 });
+
+test.each([
+  ['the server closes it as the token expires', () => fakes().backend.expireAccessTokens(MEMBER.id)],
+  [
+    'the token expires while the socket is down, so the server refuses the join',
+    () => {
+      fakes().backend.dropRealtime();
+      fakes().backend.expireAccessTokens(MEMBER.id);
+    },
+  ],
+])('a channel lost to an expired token (%s) joins again with a renewed one and is live again', async (_n, lose) => {
+  await openLive();
+  const refreshes = () => fakes().backend.requests.filter((r) => r.path === '/auth/v1/token' && r.query.get('grant_type') === 'refresh_token');
+  const chitra = await remote(phoneOf(MEMBER2));
+  act(lose);
+  expect(fakes().backend.realtimeTopics()).not.toContain('realtime:thread:live');
+  await live(() => expect(refreshes()).toHaveLength(1), 15000);
+  await live(() => expect(fakes().backend.realtimeTopics()).toContain('realtime:thread:live'), 15000);
+  // the rejoin reloads the thread
+  await live(() => expect(reads('tasks').length).toBeGreaterThan(0));
+  await sleep(300);
+  await remote(chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'Still there?' }));
+  await live(() => expect(screen.getByText('Still there?')).toBeTruthy());
+  screen.unmount();
+  await remote(chitra.auth.signOut());
+});

@@ -21,13 +21,13 @@ type TaskRow = Omit<Task, 'monitors' | 'monitor' | 'project' | 'assignee'> & {
   monitor: ProfileSummary | null;
 };
 
-/** The task row, or null when there is none or the read failed. */
-export async function fetchTaskRow(client: SupabaseClient, taskId: string): Promise<TaskRow | null> {
+/** The task row (null when the backend has none for the user), or `ok` false when the read failed. */
+export async function fetchTaskRow(client: SupabaseClient, taskId: string): Promise<{ ok: true; row: TaskRow | null } | { ok: false }> {
   try {
     const { data, error } = await client.from('tasks').select(TASK_SELECT).eq('id', taskId).maybeSingle();
-    return error || !data ? null : (data as unknown as TaskRow);
+    return error ? { ok: false } : { ok: true, row: (data as unknown as TaskRow | null) ?? null };
   } catch {
-    return null;
+    return { ok: false };
   }
 }
 

@@ -3,6 +3,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
+import { openLiveChannel, type LiveChannel } from '../core/liveChannel';
 import { supabase } from '../core/supabase';
 import type { Profile } from '../core/types';
 import { MEDIA_MONITORING_CODE } from '../tasks/model';
@@ -16,10 +17,6 @@ import type { Message, MessageHide, PriorityRecord, QuotedMessage, ReceiptTimes,
 import { useMediaFeed, type MediaFeed } from './useMediaFeed';
 
 type Row = Record<string, unknown>;
-
-// The client hands back a channel of the same name that is still leaving, so a
-// new subscription waits until the previous one is gone.
-let leaving: Promise<unknown> = Promise.resolve();
 
 /** Whether the user can be looking at the screen; a read marker is written only then. */
 function inForeground(state: AppStateStatus | null | undefined = AppState.currentState): boolean {
@@ -66,53 +63,51 @@ export interface ThreadChannelHandlers {
   reload: () => void;
 }
 
-/** The thread's realtime channel, "thread:<task id>". */
-export function subscribeThread(taskId: string, on: ThreadChannelHandlers): RealtimeChannel {
+/** The thread's realtime channel, "thread:<task id>", joined again whenever the server closes it. */
+export function subscribeThread(taskId: string, on: ThreadChannelHandlers): LiveChannel {
   const filter = `task_id=eq.${taskId}`;
   const changes = { schema: 'public' } as const;
   const idOf = (row: unknown) => {
     const id = (row as Row | undefined)?.id;
     return typeof id === 'string' ? id : undefined;
   };
-  return supabase
-    .channel(`thread:${taskId}`)
-    .on('postgres_changes', { ...changes, event: 'INSERT', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
-      const id = idOf(p.new);
-      if (id) on.inserted(id);
-    })
-    .on('postgres_changes', { ...changes, event: 'UPDATE', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
-      const id = idOf(p.new);
-      if (id) on.updated(id);
-    })
-    .on('postgres_changes', { ...changes, event: 'DELETE', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
-      const id = idOf(p.old);
-      if (id) on.deleted(id);
-    })
-    .on('postgres_changes', { ...changes, event: '*', table: 'task_reads', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
-      const n = p.new as Row | undefined;
-      const profileId = n?.profile_id;
-      if (typeof profileId !== 'string') return;
-      on.receipt(
-        profileId,
-        toReceiptTimes({
-          last_read_at: (n?.last_read_at as string | undefined) ?? null,
-          last_delivered_at: (n?.last_delivered_at as string | undefined) ?? null,
-        }),
-      );
-    })
-    .on('postgres_changes', { ...changes, event: 'UPDATE', table: 'tasks', filter: `id=eq.${taskId}` }, () => on.reload())
-    .on('postgres_changes', { ...changes, event: '*', table: 'attachments' }, (p: RealtimePostgresChangesPayload<Row>) => {
-      const n = p.new as Row | undefined;
-      const o = p.old as Row | undefined;
-      const messageId = (n?.message_id ?? o?.message_id) as string | undefined;
-      on.attachment(typeof messageId === 'string' && messageId ? messageId : undefined, idOf(o));
-    })
-    .on('system', {}, (payload: { extension?: string; status?: string } | undefined) => {
-      if (payload?.extension === 'postgres_changes' && payload?.status === 'ok') on.reload();
-    })
-    .subscribe((status) => {
-      if (status === 'SUBSCRIBED') on.reload();
-    });
+  const listen = (channel: RealtimeChannel) =>
+    channel
+      .on('postgres_changes', { ...changes, event: 'INSERT', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
+        const id = idOf(p.new);
+        if (id) on.inserted(id);
+      })
+      .on('postgres_changes', { ...changes, event: 'UPDATE', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
+        const id = idOf(p.new);
+        if (id) on.updated(id);
+      })
+      .on('postgres_changes', { ...changes, event: 'DELETE', table: 'messages', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
+        const id = idOf(p.old);
+        if (id) on.deleted(id);
+      })
+      .on('postgres_changes', { ...changes, event: '*', table: 'task_reads', filter }, (p: RealtimePostgresChangesPayload<Row>) => {
+        const n = p.new as Row | undefined;
+        const profileId = n?.profile_id;
+        if (typeof profileId !== 'string') return;
+        on.receipt(
+          profileId,
+          toReceiptTimes({
+            last_read_at: (n?.last_read_at as string | undefined) ?? null,
+            last_delivered_at: (n?.last_delivered_at as string | undefined) ?? null,
+          }),
+        );
+      })
+      .on('postgres_changes', { ...changes, event: 'UPDATE', table: 'tasks', filter: `id=eq.${taskId}` }, () => on.reload())
+      .on('postgres_changes', { ...changes, event: '*', table: 'attachments' }, (p: RealtimePostgresChangesPayload<Row>) => {
+        const n = p.new as Row | undefined;
+        const o = p.old as Row | undefined;
+        const messageId = (n?.message_id ?? o?.message_id) as string | undefined;
+        on.attachment(typeof messageId === 'string' && messageId ? messageId : undefined, idOf(o));
+      })
+      .on('system', {}, (payload: { extension?: string; status?: string } | undefined) => {
+        if (payload?.extension === 'postgres_changes' && payload?.status === 'ok') on.reload();
+      });
+  return openLiveChannel(`thread:${taskId}`, listen, () => on.reload());
 }
 
 export function useThread(taskId: string, me: Profile): ThreadState {
@@ -173,7 +168,10 @@ export function useThread(taskId: string, me: Profile): ThreadState {
   );
 
   const loadThread = useCallback(async () => {
-    const row = await fetchTaskRow(supabase, taskId);
+    const read = await fetchTaskRow(supabase, taskId);
+    // A read that failed tells nothing about the task: what is shown stays as it is.
+    if (!read.ok) return;
+    const { row } = read;
     const isFeed = row?.project?.code === MEDIA_MONITORING_CODE;
     setFeed(isFeed);
     const [list, reads, hides, admins, prios, monitors] = await Promise.all([
@@ -203,40 +201,33 @@ export function useThread(taskId: string, me: Profile): ThreadState {
   }, [taskId, meId, setFeed, updateMessages, applyIndex, markRead]);
 
   useEffect(() => {
-    let gone = false;
-    let channel: RealtimeChannel | null = null;
-
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only once its answers arrive
     void loadThread();
-    void leaving.then(() => {
-      if (gone) return;
-      channel = subscribeThread(taskId, {
-        inserted: (id) =>
-          void fetchOne(id).then(() => {
-            // Seen only when the user can see it; the reload on return to the foreground marks it.
-            if (inForeground()) return markRead();
-          }),
-        updated: (id) => void fetchOne(id),
-        deleted: (id) => {
-          if (mirror.current.messages.some((m) => m.id === id)) updateMessages((list) => list.filter((m) => m.id !== id));
-          if (mirror.current.feed) noteDeleted(id);
-        },
-        receipt: (profileId, times) => setReceipts((prev) => new Map(prev).set(profileId, times)),
-        attachment: (messageId, attachmentId) => {
-          // A delete event carries only the attachment's key: find its message among the loaded ones.
-          const id = messageId ?? (attachmentId ? mirror.current.messages.find((m) => m.attachments?.some((a) => a.id === attachmentId))?.id : undefined);
-          if (id && mirror.current.messages.some((m) => m.id === id)) void fetchOne(id);
-        },
-        reload: () => void loadThread(),
-      });
+    const channel = subscribeThread(taskId, {
+      inserted: (id) =>
+        void fetchOne(id).then(() => {
+          // Seen only when the user can see it; the reload on return to the foreground marks it.
+          if (inForeground()) return markRead();
+        }),
+      updated: (id) => void fetchOne(id),
+      deleted: (id) => {
+        if (mirror.current.messages.some((m) => m.id === id)) updateMessages((list) => list.filter((m) => m.id !== id));
+        if (mirror.current.feed) noteDeleted(id);
+      },
+      receipt: (profileId, times) => setReceipts((prev) => new Map(prev).set(profileId, times)),
+      attachment: (messageId, attachmentId) => {
+        // A delete event carries only the attachment's key: find its message among the loaded ones.
+        const id = messageId ?? (attachmentId ? mirror.current.messages.find((m) => m.attachments?.some((a) => a.id === attachmentId))?.id : undefined);
+        if (id && mirror.current.messages.some((m) => m.id === id)) void fetchOne(id);
+      },
+      reload: () => void loadThread(),
     });
     const appState = AppState.addEventListener('change', (state) => {
       if (state === 'active') void loadThread();
     });
     return () => {
-      gone = true;
       appState.remove();
-      if (channel) leaving = supabase.removeChannel(channel).catch(() => undefined);
+      channel.close();
     };
   }, [taskId, meId, loadThread, fetchOne, markRead, updateMessages, noteDeleted]);
 

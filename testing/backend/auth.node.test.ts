@@ -84,6 +84,20 @@ describe('sessions', () => {
     expect(res.status).toBe(401);
     expect(await res.json()).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
   });
+
+  test('revoked refresh tokens are refused as not found, for that user only; access tokens last until they expire', async () => {
+    const { backend } = fakes();
+    const B = { id: 'a0000000-0000-4000-8000-000000000002', email: 'bala@example.test', password: 'second-pass' };
+    backend.addUser(B);
+    const a = await signedIn(backend, A.email, A.password);
+    const b = await signedIn(backend, B.email, B.password);
+    const aToken = (await a.auth.getSession()).data.session!.access_token;
+    backend.revokeRefreshTokens(A.id);
+    expect(backend.userForToken(aToken)).toBe(A.id);
+    const refused = await a.auth.refreshSession();
+    expect(refused.error).toMatchObject({ status: 400, code: 'refresh_token_not_found', message: 'Invalid Refresh Token: Refresh Token Not Found' });
+    expect((await b.auth.refreshSession()).error).toBeNull();
+  });
 });
 
 describe('password recovery', () => {

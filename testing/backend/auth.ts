@@ -262,6 +262,18 @@ export class Auth {
     for (const rec of this.access.values()) if (!userId || rec.userId === userId) rec.exp = Math.floor(Date.now() / 1000) - 1;
   }
 
+  /**
+   * Forgets the refresh tokens (of one user's sessions, or all): a refresh then answers 400
+   * refresh_token_not_found, as the hosted service does for a token it no longer holds. Access tokens
+   * stay valid until they expire.
+   */
+  revokeRefreshTokens(userId?: string) {
+    for (const [token, rec] of this.refresh) {
+      const s = this.sessions.get(rec.sessionId);
+      if (!userId || s?.userId === userId) this.refresh.delete(token);
+    }
+  }
+
   // ------------------------------------------------------------ recovery
 
   recoveryCode(email: string): string | null {

@@ -22,6 +22,8 @@ export interface BackendRequest {
   userId: string | null;
 }
 
+export type FailReply = { status: number; body?: any } | { drop: true };
+
 export interface FailMatch {
   method?: string;
   path: string | RegExp;
@@ -48,8 +50,8 @@ export interface FakeBackend {
   /** Every HTTP request, in order (auth, rest, rpc); CORS preflights are not recorded. */
   requests: BackendRequest[];
   clearRequests(): void;
-  /** Answers matching requests with `reply` (every one, or the next `times`). */
-  fail(match: FailMatch, reply: { status: number; body?: any }): void;
+  /** Answers matching requests with `reply` (every one, or the next `times`); `drop` closes the connection without an answer. */
+  fail(match: FailMatch, reply: FailReply): void;
   /** Ends every fail() and dropReply() still waiting. */
   clearFailures(): void;
   /** Holds matching requests until the returned release() is called. */
@@ -87,6 +89,8 @@ export interface FakeBackend {
   createSession(userIdOrEmail: string): SessionTokens;
   /** Expires the access tokens of one user (or all), so the client must refresh; realtime channels joined with them close. */
   expireAccessTokens(userId?: string): void;
+  /** Forgets the refresh tokens of one user (or all): a refresh answers 400 refresh_token_not_found. */
+  revokeRefreshTokens(userId?: string): void;
   /** "full" makes an UPDATE event's old row carry every column (default: only the key). Deletes always carry only the key. */
   setReplicaIdentity(table: string, identity: 'default' | 'full'): void;
   /** Adds known columns to a table; a column neither declared nor in any stored row answers 42703 / PGRST204. */
@@ -144,7 +148,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
   const views = new Map<string, (ctx: { userId: string | null; table(name: string): Row[] }) => Row[]>();
   const rpcs = new Map<string, (args: any, ctx: { userId: string | null; backend: FakeBackend }) => any>();
   const rules = new Map<string, RowRule<FakeBackend>>();
-  const failures: { match: FailMatch; reply: { status: number; body?: any }; left: number }[] = [];
+  const failures: { match: FailMatch; reply: FailReply; left: number }[] = [];
   const drops: { match: FailMatch; left: number }[] = [];
   const holds: Held[] = [];
   const requests: BackendRequest[] = [];
@@ -331,6 +335,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
     const f = failures.find((x) => x.left > 0 && matchOf(x.match, method, path));
     if (f) {
       f.left--;
+      if ('drop' in f.reply) return void req.socket.destroy();
       send(res, f.reply.status, f.reply.body, authHeaders);
       return;
     }
@@ -433,6 +438,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
       auth.expireAccessTokens(userId);
       realtime.closeExpired();
     },
+    revokeRefreshTokens: (userId) => auth.revokeRefreshTokens(userId),
     setReplicaIdentity: (table, identity) => store.setReplicaIdentity(table, identity),
     defineColumns: (table, columns) => store.defineColumns(table, columns),
     realtimeTopics: () => realtime.topics(),
