@@ -25,6 +25,8 @@ export interface BackendRequest {
 export interface FailMatch {
   method?: string;
   path: string | RegExp;
+  /** Query parameters the request must carry with these values (e.g. { offset: '1000' } for a second page). */
+  query?: Record<string, string>;
   times?: number;
 }
 
@@ -39,6 +41,8 @@ export interface FakeBackend {
   seed(data: { users?: AuthUser[]; tables?: Record<string, Row[]> }): void;
   /** Current rows (a copy). */
   table(name: string): Row[];
+  /** The stored rows themselves, for row rules and functions that only read them (no copy: never change them). */
+  rows(name: string): Row[];
   /** A server-side write (no row rules); emits INSERT events; fills id/created_at defaults. Throws on a unique key clash. */
   insert(name: string, rows: Row | Row[]): Row[];
   /** Emits UPDATE events. */
@@ -52,7 +56,7 @@ export interface FakeBackend {
   fail(match: FailMatch, reply: { status: number; body?: any }): void;
   clearFailures(): void;
   /** Holds matching requests until the returned release() is called. */
-  hold(match: { method?: string; path: string | RegExp }): () => void;
+  hold(match: Omit<FailMatch, 'times'>): () => void;
   defineView(name: string, compute: (ctx: { userId: string | null; table(name: string): Row[] }) => Row[]): void;
   /** Throw { status?, message, code? } to answer an error. */
   defineRpc(name: string, fn: (args: any, ctx: { userId: string | null; backend: FakeBackend }) => any): void;
@@ -98,7 +102,7 @@ export interface FakeBackend {
 }
 
 interface Held {
-  match: { method?: string; path: string | RegExp };
+  match: Omit<FailMatch, 'times'>;
   waiting: (() => void)[];
   released: boolean;
 }
@@ -113,8 +117,9 @@ const CORS: Record<string, string> = {
 const AUTH_PREFIX = '/auth/v1';
 const REST_PREFIX = '/rest/v1';
 
-function matchOf(m: { method?: string; path: string | RegExp }, method: string, path: string): boolean {
+function matchOf(m: Omit<FailMatch, 'times'>, method: string, path: string, query: URLSearchParams): boolean {
   if (m.method && m.method.toUpperCase() !== method) return false;
+  if (m.query && Object.entries(m.query).some(([k, v]) => query.get(k) !== v)) return false;
   return typeof m.path === 'string' ? m.path === path : m.path.test(path);
 }
 
@@ -265,9 +270,9 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
     const authHeaders: Record<string, string> = authPath ? { 'X-Supabase-Api-Version': '2024-01-01' } : {};
 
     for (const h of holds) {
-      if (!h.released && matchOf(h.match, method, path)) await new Promise<void>((r) => h.waiting.push(r));
+      if (!h.released && matchOf(h.match, method, path, query)) await new Promise<void>((r) => h.waiting.push(r));
     }
-    const f = failures.find((x) => x.left > 0 && matchOf(x.match, method, path));
+    const f = failures.find((x) => x.left > 0 && matchOf(x.match, method, path, query));
     if (f) {
       f.left--;
       send(res, f.reply.status, f.reply.body, authHeaders);
@@ -321,6 +326,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
       store.reset(data.tables ?? {});
     },
     table: (name) => store.rows(name).map(clone),
+    rows: (name) => store.rows(name),
     insert: (name, rows) => store.insert(name, asList(rows).map(clone)),
     update(name, where, patch) {
       const hits = store.rows(name).filter((r) => matchesWhere(r, where));
