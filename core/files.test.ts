@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { apiFetch } from './api';
 import { MAX_REASON_BYTES } from './apiFilesCommon';
 import { fakes } from '../testing/fakes';
-import { File } from '../testing/native/expo-file-system';
+import { downloads, File } from '../testing/native/expo-file-system';
 import { MEMBER, seedPeople, signInAs } from '../testing/session';
 import { downloadAndShareApiFile, openApiFile, safeFileName } from './files';
 
@@ -77,6 +77,14 @@ describe('API files', () => {
     (Sharing.shareAsync as jest.Mock).mockClear();
     fakes().api.route('GET', '/api/files/gone', () => ({ status: 410, body }));
     await expect(downloadAndShareApiFile('/api/files/gone?download=1', 'x.txt')).rejects.toThrow(message);
+    expect(Sharing.shareAsync).not.toHaveBeenCalled();
+  });
+
+  test('a download cut short of its file fails with "The download did not finish." and shares nothing', async () => {
+    (Sharing.shareAsync as jest.Mock).mockClear();
+    fakes().api.route('GET', '/api/files/long', () => ({ status: 200, body: 'x'.repeat(256 * 1024) }));
+    downloads.cutNextShort = true;
+    await expect(downloadAndShareApiFile('/api/files/long?download=1', 'long.txt')).rejects.toThrow('The download did not finish.');
     expect(Sharing.shareAsync).not.toHaveBeenCalled();
   });
 

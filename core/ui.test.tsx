@@ -100,4 +100,29 @@ describe('ErrorBoundary', () => {
     fireEvent.press(screen.getByText('Try again'));
     expect(screen.getByText('still broken')).toBeTruthy();
   });
+
+  test.each([
+    ['null', null],
+    ['undefined', undefined],
+  ])('a thrown %s is caught like any failure, and "Try again" draws the children afresh', (_n, thrown) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    let broken = true;
+    function Throws() {
+      if (broken) throw thrown;
+      return <Text>All good</Text>;
+    }
+    render(
+      <ErrorBoundary>
+        <Throws />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    // nothing was thrown that has a text to show
+    expect(screen.queryByText(String(thrown))).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+    broken = false;
+    fireEvent.press(screen.getByText('Try again'));
+    expect(screen.getByText('All good')).toBeTruthy();
+  });
 });

@@ -110,21 +110,24 @@ export function Avatar({ name, code, hue, size = 'md' }: AvatarProps) {
 }
 
 interface BoundaryState {
-  error: Error | null;
+  // Apart from what was thrown: a thrown null or undefined is a failure too.
+  failed: boolean;
+  error: unknown;
 }
 
 export class ErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
-  state: BoundaryState = { error: null };
+  state: BoundaryState = { failed: false, error: null };
 
-  static getDerivedStateFromError(error: Error): BoundaryState {
-    return { error };
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { failed: true, error };
   }
 
-  componentDidCatch(_error: Error, _info: ErrorInfo) {}
+  componentDidCatch(_error: unknown, _info: ErrorInfo) {}
 
   render() {
-    const { error } = this.state;
-    if (!error) return this.props.children;
+    const { failed, error } = this.state;
+    if (!failed) return this.props.children;
+    const message = error == null ? null : String((error as { message?: unknown }).message ?? error);
     return (
       <View style={styles.boundary}>
         <View style={styles.boundaryCard}>
@@ -132,10 +135,12 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, BoundarySt
           <Text style={styles.boundaryText}>
             Vardelune hit an unexpected error. Your messages are safe on the server.
           </Text>
-          <Text style={styles.boundaryError} numberOfLines={3}>
-            {String(error?.message ?? error)}
-          </Text>
-          <Button title="Try again" onPress={() => this.setState({ error: null })} />
+          {message ? (
+            <Text style={styles.boundaryError} numberOfLines={3}>
+              {message}
+            </Text>
+          ) : null}
+          <Button title="Try again" onPress={() => this.setState({ failed: false, error: null })} />
         </View>
       </View>
     );

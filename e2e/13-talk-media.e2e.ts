@@ -66,6 +66,26 @@ journey('Voice notes and saved files in the browser', (step) => {
     await shot('voice note sent');
   });
 
+  step('a double click on "Send voice message" sends one voice note', async ({ page, world }) => {
+    const { backend, uploads } = world.fakes;
+    const before = new Set(backend.table('messages').map((m) => String(m.id)));
+    const added = () => backend.table('messages').filter((m) => !before.has(String(m.id)) && m.task_id === DEMO_TASKS.interview);
+    const presigns = () => world.fakes.api.requests.filter((r) => r.method === 'POST' && r.path === '/api/uploads/presign').length;
+    const presigned = presigns();
+    await page.getByRole('button', { name: 'Record a voice message' }).dblclick();
+    await page.getByText('Recording…', { exact: true }).waitFor();
+    await page.waitForTimeout(1200);
+    await page.getByRole('button', { name: 'Send voice message' }).dblclick();
+    await page.getByText('Recording…', { exact: true }).waitFor({ state: 'hidden' });
+    await until(async () => added().length > 0, 'the voice note’s message row', 15000);
+    made.push(...added().map((m) => String(m.id)));
+    const att = () => backend.table('attachments').find((a) => String(a.message_id) === String(added()[0].id));
+    await until(async () => uploads.uploads.get(String(att()?.id))?.state === 'ready', 'the voice note’s upload', 30000);
+    made.push(...added().map((m) => String(m.id))); // a second note too, should one have come
+    assert.equal(added().length, 1, 'one voice note message');
+    assert.equal(presigns(), presigned + 1, 'one upload');
+  });
+
   step('Divya saves the seeded PDF through the browser; the download is the stored file', async ({ page, world }) => {
     const store = await world.fakes.uploads.store();
     const expected = await store.object(`attachments/${DEMO_ATTACHMENTS.pdf}`);

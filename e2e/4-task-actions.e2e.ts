@@ -131,6 +131,37 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
     }
   });
 
+  step('a project of 1,003 members keeps every one of them after a Save with no change', async ({ page, world }) => {
+    const { backend } = world.fakes;
+    const [project] = backend.insert('projects', { name: 'Readers panel', code: 'READ', created_by: DEMO_PEOPLE.admin.id });
+    const people = Array.from({ length: 1003 }, (_, i) => ({
+      id: `00000000-0000-4000-a000-${String(i).padStart(12, '0')}`,
+      name: `Reader ${String(i).padStart(4, '0')}`,
+      role: 'member',
+      short_code: 'RD',
+      hue: i % 360,
+    }));
+    const ids = new Set(people.map((p) => p.id));
+    backend.insert('profiles', people);
+    backend.insert('project_members', people.map((p) => ({ project_id: project.id, profile_id: p.id })));
+    const members = () => backend.table('project_members').filter((m) => m.project_id === project.id).map((m) => m.profile_id).sort();
+    try {
+      const before = members();
+      await openTools(page, 'Readers panel');
+      await page.getByText('Readers panel', { exact: true }).last().click();
+      await page.getByText('Edit project', { exact: true }).waitFor();
+      await page.getByRole('checkbox', { name: 'Reader 0000' }).waitFor();
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Edit project', { exact: true }).waitFor({ state: 'hidden' });
+      assert.equal(before.length, 1003);
+      assert.deepEqual(members(), before);
+    } finally {
+      backend.remove('project_members', (m) => m.project_id === project.id);
+      backend.remove('projects', { id: project.id });
+      backend.remove('profiles', (p) => ids.has(String(p.id)));
+    }
+  });
+
   step('Sign out', async ({ page }) => {
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.waitForURL(/\/sign-in$/);

@@ -365,4 +365,20 @@ describe('the set with AI thumbnails', () => {
     expect(screen.getByRole('button', { name: 'Generate thumbnail' })).toBeEnabled();
     await rendered();
   });
+
+  test('a locked design stays locked through the output chips, which stay pressable', async () => {
+    render(<TemplateComposer set={MV} />);
+    tap('Template Red banner');
+    type('Headline', 'Big [red:RED] day');
+    await rendered();
+    tap('Lock');
+    for (const output of ['Both', 'Thumbnail only', 'Template only']) {
+      expect(btn(output)).toBeEnabled();
+      tap(output);
+      expect(btn(output)).toBeSelected();
+    }
+    expect(screen.getByText('Locked — edit to change, then lock again.')).toBeTruthy();
+    expect(input('Headline').props.editable).toBe(false);
+    expect(btn('Download PNG')).toBeEnabled();
+  });
 });

@@ -11,7 +11,7 @@ import { studioSetUp } from './fixtures/app-studio';
 import { decode } from './fixtures/studio-env';
 import * as renderModule from './render';
 import { ThumbnailPanel } from './ThumbnailPanel';
-import { costLine, thumbFileName } from './thumbs';
+import { costLine, fixStarted, thumbFileName, type ThumbJob } from './thumbs';
 
 jest.mock('@shopify/react-native-skia', () => require('./fixtures/app-studio').skiaViews());
 jest.mock('expo-file-system', () => require('../testing/native/expo-file-system'));
@@ -91,6 +91,7 @@ describe('the job', () => {
     fakes().api.release();
     await until(() => expect(btn('Generating…')).toBeDisabled());
     expect(screen.getByText('Generating the image — usually 30–60 seconds…')).toBeTruthy();
+    expect(screen.queryByText('Regenerate makes a fresh thumbnail and replaces this one.')).toBeNull();
     await until(() => expect(btn('Regenerate')).toBeEnabled(), 10000);
     expect(screen.getByText('Regenerate makes a fresh thumbnail and replaces this one.')).toBeTruthy();
     expect(screen.getAllByLabelText('AI thumbnail')).toHaveLength(2);
@@ -116,6 +117,19 @@ describe('the job', () => {
     expect(btn('Generate thumbnail')).toBeEnabled();
     await sleep(100);
     expect(jobPolls()).toBe(seen);
+  });
+
+  test.each([
+    ['a refusal whose body looks like a job', { status: 503, body: { id: 'x', status: 'error', error: 'Upstream timeout' } }],
+    ['a success whose body is not JSON', { status: 200, body: '<html>busy</html>' }],
+  ])('a poll answered with %s is not the record: polling goes on to the job', async (_n, o) => {
+    studio().pollsToFinish = 1;
+    fakes().api.override('GET', '/api/thumbnails/job', { ...o, times: 1 });
+    open();
+    const job = await nextJob(() => tap('Generate thumbnail'));
+    await until(() => expect(screen.queryByText('Add text locally')).toBeTruthy(), 15000);
+    expect(screen.queryByText('Upstream timeout')).toBeNull();
+    expect(studio().polls.filter((p) => p.id === job.id).length).toBeGreaterThanOrEqual(1);
   });
 
   test('a failed job shows its error and offers Regenerate', async () => {
@@ -356,5 +370,17 @@ describe('figures', () => {
     expect(costLine(0.25)).toBe('AI cost so far: $0.2500 (₹24.00)');
     expect(costLine(null)).toBeNull();
     expect(costLine(undefined)).toBeNull();
+  });
+
+  const base: ThumbJob = { id: 'j1', status: 'done', error: null, headline: 'h', originalUrl: '/o.png', cleanUrl: null, luna: { status: 'done' } };
+  test.each([
+    ['no text-free copy yet: it runs', { cleanUrl: null, cleanStatus: 'error' }, 'gpt-6-luna', 'running'],
+    ['a text-free copy exists: its status stays', { cleanUrl: '/c.png', cleanStatus: 'done' }, 'gpt-6.1-sol', 'done'],
+    ['a text-free copy without a status: none is made up', { cleanUrl: '/c.png' }, 'gpt-6.1-sol', undefined],
+  ] as const)('a fix taken, %s', (_n, over, model, clean) => {
+    const job = fixStarted({ ...base, ...over }, model);
+    expect(job.cleanStatus).toBe(clean);
+    expect(job[model === 'gpt-6-luna' ? 'luna' : 'sol']).toEqual({ status: 'running' });
+    expect(job.luna).toEqual(model === 'gpt-6-luna' ? { status: 'running' } : { status: 'done' });
   });
 });

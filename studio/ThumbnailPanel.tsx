@@ -19,6 +19,7 @@ import {
   costLine,
   createJob,
   fixJob,
+  fixStarted,
   headlineLines,
   isBusy,
   MAX_THUMB_INSTRUCTIONS,
@@ -153,9 +154,8 @@ export function ThumbnailPanel({ set, headline, taskId = null, onSend, isAdmin =
       await fixJob(job, model);
       // A fix that answers after Regenerate belongs to the job that went.
       if (currentJob.current !== id) return;
-      const key = modelKey(model);
-      setJob((j) => (j ? { ...j, [key]: { status: 'running' }, cleanStatus: j.cleanUrl ? j.cleanStatus : 'running' } : j));
-      setVariant(key);
+      setJob((j) => (j ? fixStarted(j, model) : j));
+      setVariant(modelKey(model));
       setLocked(false);
     } catch (e) {
       setError(messageOf(e) ?? "Couldn't start.");

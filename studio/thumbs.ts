@@ -51,6 +51,14 @@ export interface ReferenceImage {
 
 export const modelKey = (model: DesignModel): 'luna' | 'sol' => (model === 'gpt-6.1-sol' ? 'sol' : 'luna');
 
+/**
+ * The record as it stands once the server has taken a fix: the model's variant runs, and so does the
+ * text-free copy unless one exists already.
+ */
+export function fixStarted(job: ThumbJob, model: DesignModel): ThumbJob {
+  return { ...job, [modelKey(model)]: { status: 'running' }, cleanStatus: job.cleanUrl ? job.cleanStatus : 'running' };
+}
+
 export function isBusy(job: ThumbJob | null): boolean {
   if (!job) return false;
   return [job.status, job.luna?.status, job.sol?.status, job.cleanStatus].includes('running');

@@ -19,30 +19,72 @@ interface Loaded {
   members: string[] | null;
 }
 
-async function load(projectId: string): Promise<Loaded> {
-  const settle = async <T,>(q: PromiseLike<{ data: T | null; error: unknown }>): Promise<{ data: T | null; failed: boolean }> => {
-    try {
-      const { data, error } = await q;
-      return { data: error ? null : data, failed: !!error };
-    } catch {
-      return { data: null, failed: true };
-    }
-  };
+// The backend answers at most this many rows per request.
+const PAGE = 1000;
+
+type Settled<T> = { data: T | null; failed: boolean };
+
+async function settle<T>(q: PromiseLike<{ data: T | null; error: unknown }>): Promise<Settled<T>> {
+  try {
+    const { data, error } = await q;
+    return { data: error ? null : data, failed: !!error };
+  } catch {
+    return { data: null, failed: true };
+  }
+}
+
+/**
+ * Every member of the project, page after page in one stable order; null when any page fails
+ * (or the dialog has moved on), since update_project replaces the whole membership.
+ */
+async function readMembers(projectId: string, live: () => boolean): Promise<string[] | null> {
+  const ids: string[] = [];
+  for (let from = 0; live(); from += PAGE) {
+    const page = await settle(
+      supabase
+        .from('project_members')
+        .select('profile_id')
+        .eq('project_id', projectId)
+        .order('profile_id', { ascending: true })
+        .range(from, from + PAGE - 1),
+    );
+    if (page.failed || !page.data) return null;
+    ids.push(...(page.data as { profile_id: string }[]).map((m) => m.profile_id));
+    if (page.data.length < PAGE) return ids;
+  }
+  return null;
+}
+
+async function load(projectId: string, live: () => boolean): Promise<Loaded> {
   const [project, candidates, members] = await Promise.all([
     settle(supabase.from('projects').select('id, name, code').eq('id', projectId).maybeSingle()),
     settle(supabase.from('profiles').select('id, name').eq('role', 'member').order('name', { ascending: true })),
-    settle(supabase.from('project_members').select('profile_id').eq('project_id', projectId)),
+    readMembers(projectId, live),
   ]);
   return {
     project: (project.data as Loaded['project']) ?? null,
     candidates: (candidates.data as Candidate[] | null) ?? [],
-    members: members.failed ? null : ((members.data as { profile_id: string }[] | null) ?? []).map((m) => m.profile_id),
+    members,
   };
 }
 
 /** An admin's dialog for a project's name, code and who has access. */
 export function EditProjectModal({ projectId, onClose }: { projectId: string; onClose: () => void }) {
-  const { me, refetch } = useTasks();
+  const { me } = useTasks();
+  if (me.role !== 'admin') return null;
+  return (
+    <Dialog onRequestClose={onClose}>
+      <Text style={s.heading} accessibilityRole="header">
+        Edit project
+      </Text>
+      {/* A new project starts a fresh form: spinner, empty fields, its own reads. */}
+      <ProjectForm key={projectId} projectId={projectId} onClose={onClose} />
+    </Dialog>
+  );
+}
+
+function ProjectForm({ projectId, onClose }: { projectId: string; onClose: () => void }) {
+  const { refetch } = useTasks();
   const [name, setName] = useState('');
   const [code, setCode] = useState('');
   const [candidates, setCandidates] = useState<Candidate[]>([]);
@@ -52,18 +94,12 @@ export function EditProjectModal({ projectId, onClose }: { projectId: string; on
   const [found, setFound] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const admin = me.role === 'admin';
 
   useEffect(() => {
-    if (!admin) return;
     let live = true;
-    void load(projectId).then((r) => {
+    void load(projectId, () => live).then((r) => {
       if (!live) return;
       if (!r.project) {
-        setName('');
-        setCode('');
-        setCandidates([]);
-        setMembers(null);
         setError('Project not found.');
       } else {
         setName(r.project.name);
@@ -71,16 +107,13 @@ export function EditProjectModal({ projectId, onClose }: { projectId: string; on
         setCandidates(r.candidates);
         setMembers(r.members);
         setFound(true);
-        setError(null);
       }
       setLoading(false);
     });
     return () => {
       live = false;
     };
-  }, [projectId, admin]);
-
-  if (!admin) return null;
+  }, [projectId]);
 
   const save = async () => {
     if (busy) return;
@@ -110,55 +143,48 @@ export function EditProjectModal({ projectId, onClose }: { projectId: string; on
     onClose();
   };
 
-  return (
-    <Dialog onRequestClose={onClose}>
-      <Text style={s.heading} accessibilityRole="header">
-        Edit project
-      </Text>
-      {loading ? (
-        <ActivityIndicator color={color.pine} testID="project-spinner" />
+  return loading ? (
+    <ActivityIndicator color={color.pine} testID="project-spinner" />
+  ) : (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={s.form}>
+      <Field label="Name" value={name} onChangeText={setName} editable={!busy} />
+      <Field
+        label="Short code"
+        value={code}
+        onChangeText={(v) => setCode(v.toUpperCase())}
+        autoCapitalize="characters"
+        maxLength={6}
+        editable={!busy}
+      />
+      <Text style={s.label}>Who has access</Text>
+      {members === null && found ? (
+        <Text style={s.hint}>{MEMBERS_UNREAD_NOTE}</Text>
       ) : (
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={s.form}>
-          <Field label="Name" value={name} onChangeText={setName} editable={!busy} />
-          <Field
-            label="Short code"
-            value={code}
-            onChangeText={(v) => setCode(v.toUpperCase())}
-            autoCapitalize="characters"
-            maxLength={6}
-            editable={!busy}
-          />
-          <Text style={s.label}>Who has access</Text>
-          {members === null && found ? (
-            <Text style={s.hint}>{MEMBERS_UNREAD_NOTE}</Text>
-          ) : (
-            candidates.map((c) => {
-              const on = !!members?.includes(c.id);
-              return (
-                <Pressable
-                  key={c.id}
-                  accessibilityRole="checkbox"
-                  accessibilityLabel={c.name}
-                  accessibilityState={{ checked: on }}
-                  aria-checked={on}
-                  onPress={() => setMembers((m) => (m ? toggleId(m, c.id) : m))}
-                  style={[styles.member, on && styles.memberOn]}
-                >
-                  <Text style={styles.memberText}>{`${on ? '\u2611' : '\u2610'}  ${c.name}`}</Text>
-                </Pressable>
-              );
-            })
-          )}
-          {error ? <FormError>{error}</FormError> : null}
-          <View style={s.actions}>
-            <PlainAction title="Cancel" onPress={onClose} disabled={busy} />
-            <View style={s.grow}>
-              <Button title="Save" busy={busy} onPress={() => void save()} />
-            </View>
-          </View>
-        </ScrollView>
+        candidates.map((c) => {
+          const on = !!members?.includes(c.id);
+          return (
+            <Pressable
+              key={c.id}
+              accessibilityRole="checkbox"
+              accessibilityLabel={c.name}
+              accessibilityState={{ checked: on }}
+              aria-checked={on}
+              onPress={() => setMembers((m) => (m ? toggleId(m, c.id) : m))}
+              style={[styles.member, on && styles.memberOn]}
+            >
+              <Text style={styles.memberText}>{`${on ? '\u2611' : '\u2610'}  ${c.name}`}</Text>
+            </Pressable>
+          );
+        })
       )}
-    </Dialog>
+      {error ? <FormError>{error}</FormError> : null}
+      <View style={s.actions}>
+        <PlainAction title="Cancel" onPress={onClose} disabled={busy} />
+        <View style={s.grow}>
+          <Button title="Save" busy={busy} onPress={() => void save()} />
+        </View>
+      </View>
+    </ScrollView>
   );
 }
 

@@ -4,7 +4,7 @@ import { supabase } from '../core/supabase';
 import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
-import { openTasksScreen } from './__fixtures__/screen';
+import { openTasksScreen, settle } from './__fixtures__/screen';
 import { PROJECTS, restCalls, seedWorld } from './__fixtures__/world';
 import { localDateAfter } from './forms';
 
@@ -123,6 +123,22 @@ describe('as a member', () => {
     fireEvent.changeText(screen.getByLabelText('Title'), 'x');
     fireEvent.press(screen.getByText('Create task'));
     expect(screen.getByText('Pick who will do the work.')).toBeTruthy();
+  });
+
+  test('a member read that answers after another project was chosen is dropped', async () => {
+    await openDialog();
+    const release = fakes().backend.hold({ method: 'GET', path: '/rest/v1/project_members', query: { project_id: `eq.${PROJECTS.news.id}` } });
+    fireEvent.press(radio('Newsroom (NEWS)'));
+    await until(() => expect(restCalls('project_members', 'GET')).toHaveLength(1));
+    fireEvent.press(radio('Solo desk (SOLO)'));
+    await until(() => expect(chipNames('radio')).toContain(MEMBER.name));
+    release();
+    // the old read goes on to its profiles, and its answer must change nothing
+    await until(() => expect(restCalls('profiles', 'GET').some((c) => c.query.get('id')?.includes(MEMBER3.id))).toBe(true));
+    await settle();
+    await settle();
+    const people = (role: 'radio' | 'checkbox') => chipNames(role).filter((n) => [MEMBER.name, MEMBER2.name, MEMBER3.name].includes(n));
+    expect([people('radio'), people('checkbox')]).toEqual([[MEMBER.name], [MEMBER.name]]);
   });
 
   test('the backend’s refusal shows in the form, which keeps what was entered', async () => {

@@ -32,12 +32,13 @@ async function fromTools(row: string) {
 
 function editAlone(projectId: string, me: Profile = ADMIN) {
   const onClose = jest.fn();
-  render(
+  const view = (id: string) => (
     <TasksProvider me={me}>
-      <EditProjectModal projectId={projectId} onClose={onClose} />
-    </TasksProvider>,
+      <EditProjectModal projectId={id} onClose={onClose} />
+    </TasksProvider>
   );
-  return onClose;
+  render(view(projectId));
+  return Object.assign(onClose, { show: (id: string) => screen.rerender(view(id)) });
 }
 const loaded = () => until(() => expect(screen.queryByTestId('project-spinner')).toBeNull());
 
@@ -143,7 +144,7 @@ describe('edit project', () => {
     press('Save');
     await until(() => expect(screen.queryByText('Edit project')).toBeNull());
     expect(updates().map((u) => u.body)).toEqual([
-      { p_project_id: PROJECTS.news.id, p_name: 'News desk', p_code: 'NEWS-2', p_member_ids: [MEMBER.id, ADMIN.id, MEMBER3.id] },
+      { p_project_id: PROJECTS.news.id, p_name: 'News desk', p_code: 'NEWS-2', p_member_ids: [ADMIN.id, MEMBER.id, MEMBER3.id] },
     ]);
     expect(membersOf(PROJECTS.news.id).sort()).toEqual([MEMBER.id, ADMIN.id, MEMBER3.id].sort());
     await until(() => expect(screen.getByRole('button', { name: 'Live blog' })).toHaveTextContent(/News desk/));
@@ -183,7 +184,7 @@ describe('edit project', () => {
     expect(boxes()).toEqual([]);
     press('Save');
     await until(() => expect(updates()).toHaveLength(1));
-    expect(updates()[0].body.p_member_ids).toEqual([MEMBER.id, MEMBER2.id, ADMIN.id]);
+    expect(updates()[0].body.p_member_ids).toEqual([ADMIN.id, MEMBER.id, MEMBER2.id]);
   });
 
   test('a project that no longer exists, and a refusal', async () => {
@@ -202,6 +203,80 @@ describe('edit project', () => {
     press('Save');
     await until(() => expect(screen.getByText('duplicate key value violates unique constraint "projects_code_key"')).toBeTruthy());
     expect(screen.getByLabelText('Short code').props.value).toBe('SOCIAL');
+  });
+
+  test('a change of project clears the form until its own reads answer; a late answer for the old one is dropped', async () => {
+    const dialog = editAlone(PROJECTS.news.id);
+    await loaded();
+    expect(screen.getByLabelText('Name').props.value).toBe('Newsroom');
+    const projectRead = (id: string) => ({ method: 'GET', path: '/rest/v1/projects', query: { id: `eq.${id}` } });
+
+    let release = fakes().backend.hold(projectRead(PROJECTS.social.id));
+    dialog.show(PROJECTS.social.id);
+    // nothing of the old project stays on screen, so Save cannot send it
+    expect(screen.getByTestId('project-spinner')).toBeTruthy();
+    expect(screen.queryByLabelText('Name')).toBeNull();
+    expect(screen.queryByText('Save')).toBeNull();
+    release();
+    await loaded();
+    expect(screen.getByLabelText('Name').props.value).toBe('Social Desk');
+    expect(screen.getByLabelText('Short code').props.value).toBe('SOCIAL');
+
+    // back to the first project while its read is held, then on again: its answer comes too late
+    release = fakes().backend.hold(projectRead(PROJECTS.news.id));
+    dialog.show(PROJECTS.news.id);
+    await until(() => expect(restCalls('projects', 'GET').filter((r) => r.query.get('id') === `eq.${PROJECTS.news.id}`)).toHaveLength(2));
+    dialog.show(PROJECTS.social.id);
+    await loaded();
+    release();
+    await settle();
+    await settle();
+    expect(screen.getByLabelText('Name').props.value).toBe('Social Desk');
+    fireEvent.press(screen.getByRole('checkbox', { name: MEMBER.name }));
+    press('Save');
+    await until(() => expect(updates()).toHaveLength(1));
+    expect(updates()[0].body).toEqual({ p_project_id: PROJECTS.social.id, p_name: 'Social Desk', p_code: 'SOCIAL', p_member_ids: [MEMBER2.id] });
+  });
+
+  describe('a project of more members than one reply holds', () => {
+    const crowd: Profile[] = Array.from({ length: 1003 }, (_, i) => ({
+      id: `00000000-0000-4000-a000-${String(i).padStart(12, '0')}`,
+      name: `Reader ${String(i).padStart(4, '0')}`,
+      role: 'member',
+      short_code: 'RD',
+      hue: i % 360,
+    }));
+    beforeEach(() => {
+      fakes().backend.insert('profiles', crowd);
+      fakes().backend.insert('project_members', crowd.map((p) => ({ project_id: PROJECTS.news.id, profile_id: p.id })));
+      fakes().backend.clearRequests();
+    });
+    afterEach(() => void fakes().backend.remove('profiles', (p) => p.id.startsWith('00000000-0000-4000-a000-')));
+
+    test.each([
+      ['every page is read and Save with no change keeps them all', false],
+      ['a page that fails leaves the members unread, and Save sends none', true],
+    ])('%s', async (_name, failSecondPage) => {
+      if (failSecondPage) fakes().backend.fail({ method: 'GET', path: '/rest/v1/project_members', query: { offset: '1000' } }, { status: 500, body: { message: 'boom' } });
+      const everyone = membersOf(PROJECTS.news.id);
+      expect(everyone).toHaveLength(1006);
+      const onClose = editAlone(PROJECTS.news.id);
+      await loaded();
+      if (failSecondPage) expect(screen.getByText(MEMBERS_UNREAD_NOTE)).toBeTruthy();
+      press('Save');
+      await until(() => expect(onClose).toHaveBeenCalled());
+      const sent = updates()[0].body;
+      if (failSecondPage) expect(sent).not.toHaveProperty('p_member_ids');
+      else expect([...sent.p_member_ids].sort()).toEqual([...everyone].sort());
+      expect(membersOf(PROJECTS.news.id).sort()).toEqual([...everyone].sort());
+      // page after page, in one stable order
+      const pages = restCalls('project_members', 'GET');
+      expect(pages.map((r) => [r.query.get('offset') ?? '0', r.query.get('limit')])).toEqual([
+        ['0', '1000'],
+        ['1000', '1000'],
+      ]);
+      for (const r of pages) expect(r.query.get('order')).toMatch(/^profile_id/);
+    });
   });
 
   test('draws nothing for a member', async () => {

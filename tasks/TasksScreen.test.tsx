@@ -231,6 +231,23 @@ describe('as an admin', () => {
     await settle();
   });
 
+  test("a failed project read empties the sheet's project list until an opening reads them again", async () => {
+    await openLoaded();
+    const open = () => fireEvent.press(screen.getByRole('button', { name: 'More tools' }));
+    open();
+    await until(() => expect(screen.getAllByText('Edit')).toHaveLength(3));
+    fireEvent.press(screen.getByLabelText('Close tools menu'));
+    fakes().backend.fail({ method: 'GET', path: '/rest/v1/projects', times: 1 }, { status: 500, body: { message: 'boom' } });
+    open();
+    await until(() => expect(screen.queryAllByText('Edit')).toHaveLength(0));
+    expect(screen.getByText('New project')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Close tools menu'));
+    open();
+    await until(() => expect(screen.getAllByText('Edit')).toHaveLength(3));
+    fireEvent.press(screen.getByLabelText('Close tools menu'));
+    await settle();
+  });
+
   test('a tool row closes the sheet and opens its route', async () => {
     const r = await openLoaded();
     fireEvent.press(screen.getByRole('button', { name: 'More tools' }));

@@ -88,6 +88,20 @@ describe('sending text', () => {
     expect(field().props.editable).toBe(true);
   });
 
+  it('a double tap that lands before the next draw sends once', async () => {
+    const gate = deferred();
+    const onSend = jest.fn(() => gate.promise);
+    render(<Composer onSend={onSend} />);
+    fireEvent.changeText(field(), 'once');
+    const button = screen.getByLabelText('Send message');
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(onSend).toHaveBeenCalledTimes(1);
+    await act(async () => gate.resolve());
+  });
+
   it.each([
     ['with a voice handler: the microphone', true, 'Record a voice message'],
     ['without one: a disabled send button', false, 'Send message'],
@@ -186,6 +200,53 @@ describe('voice notes', () => {
       62,
     );
     expect(screen.getByText('Arun Kumar')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['the permission request', 'permission' as const],
+    ['the prepare', 'prepare' as const],
+  ])('a double tap on the microphone during %s prepares and starts the recorder once', async (_n, slow) => {
+    const release = audio.hold(slow);
+    render(<Composer onSend={jest.fn()} onVoice={jest.fn()} />);
+    fireEvent.press(screen.getByLabelText('Record a voice message'));
+    fireEvent.press(screen.getByLabelText('Record a voice message'));
+    await act(async () => release());
+    await screen.findByText('Recording…');
+    expect(audio.calls).toEqual(['permission', 'prepare', 'record']);
+    expect(audio.modes).toHaveLength(1);
+  });
+
+  it('a double tap on "Send voice message" while the recorder stops hands over one note', async () => {
+    const onVoice = jest.fn();
+    audio.nextUri = recordedFile();
+    render(<Composer onSend={jest.fn()} onVoice={onVoice} />);
+    await startRecording();
+    const release = audio.hold('stop');
+    fireEvent.press(screen.getByLabelText('Send voice message'));
+    // still recording until the recorder answers
+    fireEvent.press(screen.getByLabelText('Send voice message'));
+    await act(async () => release());
+    await waitFor(() => expect(onVoice).toHaveBeenCalledTimes(1));
+    expect(audio.calls.filter((c) => c === 'stop')).toHaveLength(1);
+    expect(await screen.findByLabelText('Write a message')).toBeOnTheScreen();
+
+    // the next recording sends again
+    await startRecording();
+    fireEvent.press(screen.getByLabelText('Send voice message'));
+    await waitFor(() => expect(onVoice).toHaveBeenCalledTimes(2));
+  });
+
+  it('after a stop that failed, "Send voice message" tries again', async () => {
+    const onVoice = jest.fn();
+    audio.nextUri = recordedFile();
+    render(<Composer onSend={jest.fn()} onVoice={onVoice} />);
+    await startRecording();
+    audio.failStop = new Error('Recorder busy');
+    fireEvent.press(screen.getByLabelText('Send voice message'));
+    await waitFor(() => expect(Alert.alert).toHaveBeenCalledWith("Couldn't send", 'Recorder busy'));
+    audio.failStop = null;
+    fireEvent.press(screen.getByLabelText('Send voice message'));
+    await waitFor(() => expect(onVoice).toHaveBeenCalledTimes(1));
   });
 
   it('a refused permission leaves the text bar with the message; the next press clears it and asks again', async () => {

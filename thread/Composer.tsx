@@ -177,7 +177,14 @@ export function Composer({
     }
   }
 
+  // One press, one action: the recorder can take its time to start or stop, and a second
+  // press meanwhile would prepare it twice or send the same note twice.
+  const startingRef = useRef(false);
+  const stoppingRef = useRef(false);
+
   async function startRecording() {
+    if (startingRef.current) return;
+    startingRef.current = true;
     setRecordError(null);
     try {
       const permission = await AudioModule.requestRecordingPermissionsAsync();
@@ -190,10 +197,14 @@ export function Composer({
       recorder.record();
     } catch (e) {
       setRecordError(messageOf(e) ?? START_FAILED);
+    } finally {
+      startingRef.current = false;
     }
   }
 
   async function sendRecording() {
+    if (stoppingRef.current) return;
+    stoppingRef.current = true;
     const seconds = voiceNoteSeconds(live.durationMillis);
     try {
       await recorder.stop();
@@ -203,6 +214,8 @@ export function Composer({
       onVoice({ uri, name: voiceNoteName(Date.now(), ext), size, mimeType }, seconds);
     } catch (e) {
       Alert.alert("Couldn't send", messageOf(e) ?? 'Try again.');
+    } finally {
+      stoppingRef.current = false;
     }
   }
 

@@ -75,3 +75,28 @@ test('an edit started from the list while recording rebuilds the composer and tu
   expect(audio.calls).toContain('stop');
   expect(screen.queryByText('Recording…')).toBeNull();
 });
+
+test('a double tap on "Send voice message" while the recorder stops uploads one note as one message', async () => {
+  openThread(MEMBER);
+  await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
+  const f = new File(Paths.cache, `rec-${Math.random()}.m4a`);
+  f.write(new Uint8Array(700));
+  audio.nextUri = f.uri;
+  const voiceNotes = () => fakes().backend.table('messages').filter((m) => m.task_id === 'live' && m.type === 'audio');
+  const before = voiceNotes().length;
+  const calls = (path: string) => fakes().api.requests.filter((r) => r.path === path).length;
+  const [presigned, completed] = [calls('/api/uploads/presign'), calls('/api/uploads/complete')];
+
+  fireEvent.press(screen.getByLabelText('Record a voice message'));
+  await screen.findByText('Recording…');
+  act(() => audio.tick(3000));
+  const release = audio.hold('stop');
+  fireEvent.press(screen.getByLabelText('Send voice message'));
+  fireEvent.press(screen.getByLabelText('Send voice message'));
+  await act(async () => release());
+  await until(() => expect(calls('/api/uploads/complete')).toBe(completed + 1));
+  await until(() => expect(fakes().backend.table('attachments').some((a) => a.file_size === 700 && a.upload_state === 'ready')).toBe(true));
+  expect(calls('/api/uploads/presign')).toBe(presigned + 1);
+  expect(voiceNotes()).toHaveLength(before + 1);
+  expect(audio.calls.filter((c) => c === 'stop')).toHaveLength(1);
+});

@@ -27,6 +27,8 @@ export type FailReply = { status: number; body?: any } | { drop: true };
 export interface FailMatch {
   method?: string;
   path: string | RegExp;
+  /** Query parameters the request must carry with these values (e.g. { offset: '1000' } for a second page). */
+  query?: Record<string, string>;
   times?: number;
 }
 
@@ -41,6 +43,8 @@ export interface FakeBackend {
   seed(data: { users?: AuthUser[]; tables?: Record<string, Row[]> }): void;
   /** Current rows (a copy). */
   table(name: string): Row[];
+  /** The stored rows themselves, for row rules and functions that only read them (no copy: never change them). */
+  rows(name: string): Row[];
   /** A server-side write (no row rules); emits INSERT events; fills id/created_at defaults. Throws on a unique key clash. */
   insert(name: string, rows: Row | Row[]): Row[];
   /** Emits UPDATE events. */
@@ -55,7 +59,7 @@ export interface FakeBackend {
   /** Ends every fail() and dropReply() still waiting. */
   clearFailures(): void;
   /** Holds matching requests until the returned release() is called. */
-  hold(match: { method?: string; path: string | RegExp }): () => void;
+  hold(match: Omit<FailMatch, 'times'>): () => void;
   /**
    * Carries out the next matching request (or the next `times`) and then closes its connection
    * without the answer, as a link that drops after the write has reached the database.
@@ -108,7 +112,7 @@ export interface FakeBackend {
 }
 
 interface Held {
-  match: { method?: string; path: string | RegExp };
+  match: Omit<FailMatch, 'times'>;
   waiting: (() => void)[];
   released: boolean;
 }
@@ -127,8 +131,9 @@ const REST_PREFIX = '/rest/v1';
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const TOO_LARGE = { message: 'Request size limit exceeded' };
 
-function matchOf(m: { method?: string; path: string | RegExp }, method: string, path: string): boolean {
+function matchOf(m: Omit<FailMatch, 'times'>, method: string, path: string, query: URLSearchParams): boolean {
   if (m.method && m.method.toUpperCase() !== method) return false;
+  if (m.query && Object.entries(m.query).some(([k, v]) => query.get(k) !== v)) return false;
   return typeof m.path === 'string' ? m.path === path : m.path.test(path);
 }
 
@@ -330,9 +335,9 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
     const authHeaders: Record<string, string> = authPath ? { 'X-Supabase-Api-Version': '2024-01-01' } : {};
 
     for (const h of holds) {
-      if (!h.released && matchOf(h.match, method, path)) await new Promise<void>((r) => h.waiting.push(r));
+      if (!h.released && matchOf(h.match, method, path, query)) await new Promise<void>((r) => h.waiting.push(r));
     }
-    const f = failures.find((x) => x.left > 0 && matchOf(x.match, method, path));
+    const f = failures.find((x) => x.left > 0 && matchOf(x.match, method, path, query));
     if (f) {
       f.left--;
       if ('drop' in f.reply) return void req.socket.destroy();
@@ -340,7 +345,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
       return;
     }
     // the request is carried out; a dropped reply never reaches the client
-    const lost = drops.find((x) => x.left > 0 && matchOf(x.match, method, path));
+    const lost = drops.find((x) => x.left > 0 && matchOf(x.match, method, path, query));
     if (lost) lost.left--;
     const answer = (status: number, reply: unknown, headers?: Record<string, string>) => (lost ? void req.socket.destroy() : send(res, status, reply, headers));
 
@@ -384,6 +389,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
       store.reset(data.tables ?? {});
     },
     table: (name) => store.rows(name).map(clone),
+    rows: (name) => store.rows(name),
     insert: (name, rows) => store.insert(name, asList(rows).map(clone)),
     update(name, where, patch) {
       const hits = store.rows(name).filter((r) => matchesWhere(r, where));

@@ -26,16 +26,9 @@ const notFound = (text: string) => new RpcError(`not_found: ${text}`, 'P0002', 4
 const MEDIA = 'MEDIA';
 const CODE = /^[A-Z0-9_-]{1,6}$/;
 
-/** The backend's tables for one check, each copied at most once. */
+/** The backend's tables as they are at the moment of a check (read only). */
 function data(backend: FakeBackend): RuleData {
-  const copies = new Map<string, Row[]>();
-  return {
-    rows: (t) => {
-      let rows = copies.get(t);
-      if (!rows) copies.set(t, (rows = backend.table(t)));
-      return rows;
-    },
-  };
+  return { rows: (t) => backend.rows(t) };
 }
 
 /** Projects a user may see: admins every one; others those they belong to or that hold a task they may see. */

@@ -10,8 +10,11 @@ export interface FakeRecorderState {
   url: string | null;
 }
 
+type SlowStep = 'permission' | 'prepare' | 'stop';
+
 const listeners = new Set<Listener>();
 let recorderState: FakeRecorderState = { isRecording: false, durationMillis: 0, url: null };
+const gates = new Map<SlowStep, Promise<void>>();
 
 function emit() {
   listeners.forEach((l) => l());
@@ -29,6 +32,18 @@ export const audio = {
   calls: [] as string[],
   modes: [] as Record<string, unknown>[],
   players: [] as FakePlayer[],
+  /**
+   * Makes the recorder slow: every permission request, prepare or stop waits until the returned
+   * release() is called, as a busy phone answers them.
+   */
+  hold(step: SlowStep): () => void {
+    let release!: () => void;
+    gates.set(step, new Promise<void>((r) => (release = r)));
+    return () => {
+      gates.delete(step);
+      release();
+    };
+  },
   /** Moves the recorder's clock as the native status updates do. */
   tick(ms: number) {
     recorderState = { ...recorderState, durationMillis: ms };
@@ -41,6 +56,7 @@ export const audio = {
     audio.calls = [];
     audio.modes = [];
     audio.players = [];
+    gates.clear();
     recorder.uri = null;
     recorderState = { isRecording: false, durationMillis: 0, url: null };
     emit();
@@ -51,6 +67,7 @@ const recorder = {
   uri: null as string | null,
   async prepareToRecordAsync() {
     audio.calls.push('prepare');
+    if (gates.has('prepare')) await gates.get('prepare');
     if (audio.failPrepare) throw audio.failPrepare;
   },
   record() {
@@ -61,6 +78,7 @@ const recorder = {
   },
   async stop() {
     audio.calls.push('stop');
+    if (gates.has('stop')) await gates.get('stop');
     if (audio.failStop) throw audio.failStop;
     recorder.uri = audio.nextUri;
     recorderState = { ...recorderState, isRecording: false, url: audio.nextUri };
@@ -87,6 +105,7 @@ export function useAudioRecorderState() {
 export const AudioModule = {
   requestRecordingPermissionsAsync: async () => {
     audio.calls.push('permission');
+    if (gates.has('permission')) await gates.get('permission');
     return audio.permission;
   },
 };

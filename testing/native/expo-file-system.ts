@@ -46,6 +46,15 @@ export class FileHandle {
   }
 }
 
+/** What a test controls of the downloads. */
+export const downloads = {
+  /**
+   * The next download is cut short after its first bytes, as the phone's task is when it is paused: its
+   * promise gives null and the part written so far stays on disk.
+   */
+  cutNextShort: false,
+};
+
 export class File {
   uri: string;
   constructor(...parts: (string | Directory | File)[]) {
@@ -103,6 +112,12 @@ export class File {
           chunks.push(Buffer.from(value));
           written += value.length;
           options.onProgress?.({ bytesWritten: written, totalBytes: total });
+          if (downloads.cutNextShort) {
+            downloads.cutNextShort = false;
+            await reader.cancel();
+            fs.writeFileSync(toPath(target.uri), Buffer.concat(chunks));
+            return null;
+          }
         }
         fs.writeFileSync(toPath(target.uri), Buffer.concat(chunks));
         return target;
