@@ -113,7 +113,15 @@ interface BoundaryState {
   error: Error | null;
 }
 
-export class ErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+interface BoundaryProps {
+  children: ReactNode;
+  /** Drawn in place of the card: a small stand-in for one item of a list. */
+  fallback?: ReactNode;
+  /** A failure is forgotten when this changes (an item's row), so that the new value is drawn. */
+  resetKey?: unknown;
+}
+
+export class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   state: BoundaryState = { error: null };
 
   static getDerivedStateFromError(error: Error): BoundaryState {
@@ -122,9 +130,14 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, BoundarySt
 
   componentDidCatch(_error: Error, _info: ErrorInfo) {}
 
+  componentDidUpdate(prev: BoundaryProps) {
+    if (prev.resetKey !== this.props.resetKey && this.state.error) this.setState({ error: null });
+  }
+
   render() {
     const { error } = this.state;
     if (!error) return this.props.children;
+    if (this.props.fallback !== undefined) return this.props.fallback;
     return (
       <View style={styles.boundary}>
         <View style={styles.boundaryCard}>
