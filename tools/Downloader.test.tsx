@@ -171,6 +171,24 @@ describe('YouTube', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test.each([
+    ["the media's title", null, /\d-Monsoon over the Western Ghats$/],
+    ['"download" when the title is empty too', { title: '', channel: 'Vardelune Demo', durationSec: 61, thumbnail: null, heights: [], audioApproxBytes: 1000 }, /\d-download$/],
+  ])('a finished job that names no file saves under %s', async (_n, details, name) => {
+    media.runningPolls = 0;
+    const jobsBefore = media.jobs.size;
+    await open('/youtube');
+    if (details) api.override('POST', '/api/youtube/info', { status: 200, body: details, times: 1 });
+    await check(YT);
+    fireEvent.press(radio('Audio only · MP3'));
+    fireEvent.press(button('Download'));
+    // the job's "done" names no file
+    await until(() => expect(media.jobs.size).toBeGreaterThan(jobsBefore));
+    for (const job of media.jobs.values()) job.fileName = '';
+    await until(() => expect(screen.getByText('Saved.')).toBeTruthy(), 10000);
+    expect((Sharing.shareAsync as jest.Mock).mock.calls[0][0]).toMatch(name);
+  });
+
   test('answers after leaving the screen are dropped and nothing more is asked', async () => {
     media.runningPolls = 0;
     await open('/youtube');
