@@ -3,7 +3,7 @@
 import { fireEvent, within } from '@testing-library/react-native';
 import { screen } from 'expo-router/testing-library';
 import { supabase } from '../core/supabase';
-import { DAMAGES } from '../testing/damages';
+import { DAMAGES, expectDrawnPlainly, formattingFailsBeforeYear1000, YEAR_ONE } from '../testing/damages';
 import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
@@ -34,23 +34,12 @@ function seedWith(damagedTask: Record<string, unknown>) {
   });
 }
 
-const GARBAGE = /Invalid Date|NaN|undefined|null|\[object/;
-
-/** No card of the screen's error boundary, no row gave way, and no text or label shows what could not be read. */
-function nothingBroke() {
-  expect(screen.queryByText('Something went wrong')).toBeNull();
-  expect(screen.queryByText(ROW_FAILED)).toBeNull();
-  expect(screen.queryByText(GARBAGE)).toBeNull();
-  const labels = screen.root.findAll((n) => typeof n.props.accessibilityLabel === 'string').map((n) => n.props.accessibilityLabel as string);
-  expect(labels.filter((l) => GARBAGE.test(l))).toEqual([]);
-}
-
 describe('a damaged row in the task list', () => {
   test.each(DAMAGES.filter((d) => d.task).map((d) => [d.name, d] as const))('%s', async (_name, damage) => {
     seedWith(damage.task!);
     await openTasksScreen(ADMIN);
     await until(() => expect(rowIds()).toEqual(['intact', 'damaged']));
-    nothingBroke();
+    expectDrawnPlainly([ROW_FAILED]);
     const row = screen.getByTestId('task-row-damaged');
     for (const text of damage.shows ?? []) expect(within(row).getByText(text)).toBeTruthy();
     // the sound row is drawn in full and opens its thread
@@ -65,15 +54,9 @@ describe('a damaged row in the task list', () => {
 
 describe('a row that still fails to draw', () => {
   test('gives way alone to a small placeholder, and is drawn again once its row changes', async () => {
-    // A phone whose date formatting fails on one date stands in for any failure inside a row.
-    const toLocaleDateString = Date.prototype.toLocaleDateString;
-    const failing = jest.spyOn(Date.prototype, 'toLocaleDateString').mockImplementation(function (this: Date, ...args) {
-      if (this.getFullYear() < 1000) throw new RangeError('date out of range');
-      return toLocaleDateString.apply(this, args);
-    });
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failing = formattingFailsBeforeYear1000('toLocaleDateString');
     try {
-      seedWith({ created_at: '0001-01-01T00:00:00+00:00' });
+      seedWith({ created_at: YEAR_ONE });
       await openTasksScreen(ADMIN);
       await until(() => expect(screen.getByText(ROW_FAILED)).toBeTruthy());
       expect(screen.queryByText('Something went wrong')).toBeNull();

@@ -2,6 +2,7 @@
 // server hands them over: values the database would store (a status text the
 // app does not know, no title, a time of "infinity") and replies of the wrong
 // shape. Each screen that draws rows or replies runs the damages that reach it.
+import { screen } from '@testing-library/react-native';
 import type { Row } from './backend';
 
 export interface Damage {
@@ -54,4 +55,42 @@ export const DAMAGES: Damage[] = [
 /** A reply with a damage laid over it (or in its place). */
 export function damaged(reply: Row, damage: unknown): unknown {
   return damage && typeof damage === 'object' && !Array.isArray(damage) ? { ...reply, ...damage } : damage;
+}
+
+/** What must never be on screen: an unreadable value's text, an exception's. */
+const GARBAGE = /Invalid Date|NaN|undefined|null|\[object|TypeError|Cannot read|is not a function|is not iterable/;
+
+/**
+ * The screen drew everything plainly: no card of an error boundary, none of the given placeholders,
+ * and no text or accessibility label that shows what could not be read.
+ */
+export function expectDrawnPlainly(placeholders: string[] = []) {
+  expect(screen.queryByText('Something went wrong')).toBeNull();
+  for (const p of placeholders) expect(screen.queryByText(p)).toBeNull();
+  expect(screen.queryByText(GARBAGE)).toBeNull();
+  const labels = screen.root.findAll((n) => typeof n.props.accessibilityLabel === 'string').map((n) => n.props.accessibilityLabel as string);
+  expect(labels.filter((l) => GARBAGE.test(l))).toEqual([]);
+}
+
+/** A time the phone reads, on the first day of the calendar. */
+export const YEAR_ONE = '0001-01-01T00:00:00+00:00';
+
+/**
+ * A phone whose date formatting fails on dates before the year 1000: it stands in for any failure
+ * inside one item of a list (React's report of the caught failure is kept off the console). Restore
+ * it when done.
+ */
+export function formattingFailsBeforeYear1000(method: 'toLocaleDateString' | 'toLocaleTimeString'): { mockRestore(): void } {
+  const original = Date.prototype[method];
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+  const failing = jest.spyOn(Date.prototype, method).mockImplementation(function (this: Date, ...args: Parameters<typeof original>) {
+    if (this.getFullYear() < 1000) throw new RangeError('date out of range');
+    return original.apply(this, args);
+  });
+  return {
+    mockRestore() {
+      failing.mockRestore();
+      quiet.mockRestore();
+    },
+  };
 }

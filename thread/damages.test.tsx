@@ -6,7 +6,7 @@ import { screen } from 'expo-router/testing-library';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import { supabase } from '../core/supabase';
 import { PROJECTS, task } from '../tasks/__fixtures__/world';
-import { DAMAGES } from '../testing/damages';
+import { DAMAGES, expectDrawnPlainly, formattingFailsBeforeYear1000, YEAR_ONE } from '../testing/damages';
 import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
@@ -18,18 +18,8 @@ jest.setTimeout(30000);
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 const DAMAGED = 'd0000000-0000-4000-8000-000000000001';
-const GARBAGE = /Invalid Date|NaN|undefined|null|\[object/;
 const sleep = (ms: number) => act(() => realSleep(ms));
 const bubbleIds = () => screen.queryAllByTestId(/^bubble-/).map((b) => String(b.props.testID).slice('bubble-'.length));
-
-/** No card of the screen's error boundary, no item gave way, and no text or label shows what could not be read. */
-function nothingBroke() {
-  expect(screen.queryByText('Something went wrong')).toBeNull();
-  expect(screen.queryByText(ITEM_FAILED)).toBeNull();
-  expect(screen.queryByText(GARBAGE)).toBeNull();
-  const labels = screen.root.findAll((n) => typeof n.props.accessibilityLabel === 'string').map((n) => n.props.accessibilityLabel as string);
-  expect(labels.filter((l) => GARBAGE.test(l))).toEqual([]);
-}
 
 function damagedMessage(taskId: string, name: string, over: Record<string, unknown>, extra: Record<string, unknown> = {}) {
   return {
@@ -68,7 +58,7 @@ describe('a damaged row in a thread', () => {
     openThread(MEMBER);
     await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
     await sleep(200);
-    nothingBroke();
+    expectDrawnPlainly([ITEM_FAILED]);
     for (const text of damage.shows ?? []) expect(screen.getByText(text)).toBeTruthy();
 
     if (damage.message) {
@@ -84,23 +74,17 @@ describe('a damaged row in a thread', () => {
       fireEvent.press(screen.getByLabelText('Send message'));
     });
     await until(() => expect(screen.getByText('Still with you')).toBeTruthy());
-    nothingBroke();
+    expectDrawnPlainly([ITEM_FAILED]);
     screen.unmount();
   });
 });
 
 describe('a message that still fails to draw', () => {
   test('gives way alone to a small note, and is drawn again once its row changes', async () => {
-    // A phone whose time formatting fails on one date stands in for any failure inside an item.
-    const toLocaleTimeString = Date.prototype.toLocaleTimeString;
-    const failing = jest.spyOn(Date.prototype, 'toLocaleTimeString').mockImplementation(function (this: Date, ...args) {
-      if (this.getFullYear() < 1000) throw new RangeError('date out of range');
-      return toLocaleTimeString.apply(this, args);
-    });
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failing = formattingFailsBeforeYear1000('toLocaleTimeString');
     try {
       const world = threadWorld();
-      world.messages.push(damagedMessage('live', 'From long ago', { created_at: '0001-01-01T00:00:00+00:00' }));
+      world.messages.push(damagedMessage('live', 'From long ago', { created_at: YEAR_ONE }));
       seedThread(world);
       openThread(MEMBER);
       await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
@@ -150,7 +134,7 @@ describe('a damaged row in a media feed', () => {
     openThread(MEMBER, 'feed');
     await until(() => expect(screen.getByText('📌 Item a0000000-0000-4000-8000-0000000000f2')).toBeTruthy());
     await sleep(200);
-    nothingBroke();
+    expectDrawnPlainly([ITEM_FAILED]);
 
     if (onDay) {
       expect(bubbleIds()).toContain(DAMAGED);
@@ -168,7 +152,7 @@ describe('a damaged row in a media feed', () => {
     await until(() => expect(screen.getByText('The whole story of a0000000-0000-4000-8000-0000000000f1.')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('Back to Media Monitoring'));
     await until(() => expect(screen.queryByText('The whole story of a0000000-0000-4000-8000-0000000000f1.')).toBeNull());
-    nothingBroke();
+    expectDrawnPlainly([ITEM_FAILED]);
     screen.unmount();
   });
 });
