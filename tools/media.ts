@@ -18,6 +18,7 @@ export interface MediaInfo {
 
 export type DownloadPhase = 'idle' | 'fetching' | 'preparing' | 'saving' | 'done';
 
+/** The YouTube details reply as a sound server sends it; `normaliseYoutube` takes whatever comes. */
 export interface YoutubeInfo {
   title: string;
   channel: string | null;
