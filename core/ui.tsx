@@ -115,7 +115,15 @@ interface BoundaryState {
   error: unknown;
 }
 
-export class ErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+interface BoundaryProps {
+  children: ReactNode;
+  /** Drawn in place of the card: a small stand-in for one item of a list. */
+  fallback?: ReactNode;
+  /** A failure is forgotten when this changes (an item's row), so that the new value is drawn. */
+  resetKey?: unknown;
+}
+
+export class ErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   state: BoundaryState = { failed: false, error: null };
 
   static getDerivedStateFromError(error: unknown): BoundaryState {
@@ -124,9 +132,14 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, BoundarySt
 
   componentDidCatch(_error: unknown, _info: ErrorInfo) {}
 
+  componentDidUpdate(prev: BoundaryProps) {
+    if (prev.resetKey !== this.props.resetKey && this.state.failed) this.setState({ failed: false, error: null });
+  }
+
   render() {
     const { failed, error } = this.state;
     if (!failed) return this.props.children;
+    if (this.props.fallback !== undefined) return this.props.fallback;
     const message = error == null ? null : String((error as { message?: unknown }).message ?? error);
     return (
       <View style={styles.boundary}>

@@ -137,6 +137,42 @@ describe('renderTemplate', () => {
       const p = await probe('mv-paper-note');
       expect([p.edge, p.below, p.above].map((v) => Math.abs(v - p.bg) <= 2)).toEqual([true, true, true]);
     });
+
+    test('the dark outline widens with the Latin thickening, so it still shows around a thickened run', async () => {
+      // "I" in Anton; thickened by 0.1 of the size its fill grows 7.5 on each side, past an outline that did not widen
+      const lttm051 = findFont('lttm051');
+      const edges = await Promise.all(
+        [0, 0.1].map(async (thicken) => {
+          const font = { ...lttm051, latin: { ...lttm051.latin!, baseShift: 0, thicken } };
+          const { px } = await render(layout('mv-red-banner'), { top: '[white:I]' }, font, { top: { size: 150 } });
+          const b = px.box(white)!;
+          return lum(px.at(b.x1 + 2, Math.round((b.y0 + b.y1) / 2)));
+        }),
+      );
+      expect(edges.map((v) => v < 70)).toEqual([true, true]);
+    });
+
+    /** Where a profile that lightens outwards first reaches `level`, in fractional pixels from the text. */
+    const crossing = (profile: number[], level: number) => {
+      for (let d = 1; d < profile.length; d++) {
+        if (profile[d - 1] < level && profile[d] >= level) return d - 1 + (level - profile[d - 1]) / (profile[d] - profile[d - 1]);
+      }
+      return NaN;
+    };
+
+    test.each([100, 170])('at size %p the shadow falls 0.03 of the size below the text', async (size) => {
+      // The blurred shadow lightens outwards alike above and below the text; falling dy lower, it reaches each
+      // level 2·dy further from the text below than above (to the pixel rows that bound the text, ±1).
+      const { px } = await render(layout('mv-red-banner'), { top: '[white:!]' }, BOX, { top: { size } });
+      const b = px.box(white)!;
+      const cx = Math.round((b.x0 + b.x1) / 2);
+      const profile = (from: number, step: number) => Array.from({ length: 80 }, (_, d) => lum(px.at(cx, from + step * (d + 1))));
+      const above = profile(b.y0, -1);
+      const below = profile(b.y1, 1);
+      for (const level of [112, 116, 120, 124]) {
+        expect(Math.abs(crossing(below, level) - crossing(above, level) - 2 * 0.03 * size)).toBeLessThanOrEqual(1.2);
+      }
+    });
   });
 
   describe('placement in the zone', () => {

@@ -14,9 +14,9 @@ export const CHIP_TONES: Record<ChipTone, { bg: string; fg: string }> = {
   neutral: { bg: color.paper, fg: color.inkSoft },
 };
 
-/** A status-toned one-line label. */
+/** A status-toned one-line label; a tone it does not know is drawn neutral. */
 export function Chip({ tone, children }: { tone: ChipTone; children: string }) {
-  const t = CHIP_TONES[tone];
+  const t = CHIP_TONES[tone] ?? CHIP_TONES.neutral;
   return (
     <View style={[styles.chip, { backgroundColor: t.bg }]}>
       <Text numberOfLines={1} style={[styles.text, { color: t.fg }]}>

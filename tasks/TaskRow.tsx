@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text } from '../core/theme';
 import { Chip } from './Chip';
-import { dueLabel, listTime, MEDIA_MONITORING_CODE, messagePreview, STATUS_LABEL, STATUS_TONE } from './model';
+import { ErrorBoundary } from '../core/ui';
+import { asText, dueLabel, listTime, MEDIA_MONITORING_CODE, messagePreview, statusChip } from './model';
 import { PairedAvatar } from './PairedAvatar';
 import { monitorsTask } from './select';
 import type { TaskOverview } from './types';
@@ -27,6 +28,8 @@ function TaskRowView({ row, meId, onCosts, selecting = false, selected = false, 
   const due = dueLabel(row.due_date);
   const overdue = !!due?.overdue && !closed;
   const selectable = selecting && !closed && !media;
+  const title = asText(row.title);
+  const status = statusChip(row.status);
 
   const onPress = () => {
     if (!selecting) router.push({ pathname: '/t/[taskId]', params: { taskId: row.id } });
@@ -37,9 +40,10 @@ function TaskRowView({ row, meId, onCosts, selecting = false, selected = false, 
     <Pressable
       onPress={onPress}
       accessibilityRole={selecting ? 'checkbox' : 'button'}
-      accessibilityLabel={row.title}
+      accessibilityLabel={title}
       accessibilityState={selecting ? { checked: selected, disabled: !selectable } : undefined}
       aria-checked={selecting ? selected : undefined}
+      testID={`task-row-${row.id}`}
       style={({ pressed }) => [
         styles.row,
         pressed && styles.pressed,
@@ -60,12 +64,12 @@ function TaskRowView({ row, meId, onCosts, selecting = false, selected = false, 
         <View style={styles.line}>
           <View style={styles.titleWrap}>
             <Text style={styles.title} numberOfLines={1}>
-              {row.title}
+              {title}
             </Text>
             {onCosts && !selecting ? (
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`Cost breakup for ${row.title}`}
+                accessibilityLabel={`Cost breakup for ${title}`}
                 onPress={() => onCosts(row)}
                 hitSlop={8}
                 style={styles.cost}
@@ -89,7 +93,7 @@ function TaskRowView({ row, meId, onCosts, selecting = false, selected = false, 
             <Chip tone="monitoring">Permanent</Chip>
           ) : (
             <>
-              <Chip tone={STATUS_TONE[row.status]}>{STATUS_LABEL[row.status]}</Chip>
+              {status ? <Chip tone={status.tone}>{status.label}</Chip> : null}
               <Chip tone="neutral">{row.project_name}</Chip>
               {monitoring ? <Chip tone="monitoring">Monitoring</Chip> : null}
               {overdue && due ? <Chip tone="overdue">{`Due ${due.text}`}</Chip> : null}
@@ -101,8 +105,27 @@ function TaskRowView({ row, meId, onCosts, selecting = false, selected = false, 
   );
 }
 
+export const ROW_FAILED = 'This task could not be shown.';
+
+/** What stands in for a row that fails to draw: the rest of the list stays. */
+function RowPlaceholder() {
+  return (
+    <View style={[styles.row, styles.placeholder]}>
+      <Text style={styles.preview}>{ROW_FAILED}</Text>
+    </View>
+  );
+}
+
+function GuardedRow(props: TaskRowProps) {
+  return (
+    <ErrorBoundary fallback={<RowPlaceholder />} resetKey={props.row}>
+      <TaskRowView {...props} />
+    </ErrorBoundary>
+  );
+}
+
 /** One task of the list; redrawn only when one of its props changes. */
-export const TaskRow = memo(TaskRowView);
+export const TaskRow = memo(GuardedRow);
 
 const styles = StyleSheet.create({
   row: {
@@ -117,6 +140,7 @@ const styles = StyleSheet.create({
     borderBottomColor: color.line,
   },
   pressed: { backgroundColor: color.paper },
+  placeholder: { minHeight: 48 },
   selected: { backgroundColor: color.pineTint },
   closed: { opacity: 0.6 },
   box: {

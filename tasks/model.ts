@@ -18,6 +18,24 @@ export const STATUS_TONE: Record<TaskStatus, ChipTone> = {
 
 const STATUS_ORDER: Record<TaskStatus, number> = { review: 0, open: 1, closed: 2 };
 
+/** A value the backend holds as text, or the empty text when it holds something else (or nothing). */
+export function asText(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/**
+ * The status chip of a task: its label in its tone; a status the app does not know shows as it
+ * stands, in the neutral tone; no status, no chip.
+ */
+export function statusChip(status: unknown): { tone: ChipTone; label: string } | null {
+  if (typeof status !== 'string' || status === '') return null;
+  if (Object.prototype.hasOwnProperty.call(STATUS_LABEL, status)) {
+    const known = status as TaskStatus;
+    return { tone: STATUS_TONE[known], label: STATUS_LABEL[known] };
+  }
+  return { tone: 'neutral', label: status };
+}
+
 export const MEDIA_ICON: Partial<Record<MessageType, string>> = {
   image: '\u{1F5BC}',
   video: '\u25B6',
@@ -89,9 +107,10 @@ function dayMonth(d: Date): string {
   return d.toLocaleDateString([], { day: '2-digit', month: 'short' });
 }
 
-/** The time of a task row: the time today, "Yesterday", the weekday within a week, else day and month. */
+/** The time of a task row: the time today, "Yesterday", the weekday within a week, else day and month; nothing for a time that can't be read. */
 export function listTime(ts: string, now: Date = new Date()): string {
   const d = new Date(ts);
+  if (Number.isNaN(d.getTime())) return '';
   if (sameLocalDate(d, now)) return hourMinute(d);
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameLocalDate(d, yesterday)) return 'Yesterday';
@@ -99,9 +118,10 @@ export function listTime(ts: string, now: Date = new Date()): string {
   return dayMonth(d);
 }
 
-/** The time of a message bubble, whatever its date. */
+/** The time of a message bubble, whatever its date; nothing for a time that can't be read. */
 export function bubbleTime(ts: string): string {
-  return hourMinute(new Date(ts));
+  const d = new Date(ts);
+  return Number.isNaN(d.getTime()) ? '' : hourMinute(d);
 }
 
 /** The due chip of a "YYYY-MM-DD" date: overdue from the day after; null for no date or one that does not exist. */
@@ -130,10 +150,10 @@ function mediaLabel(row: Pick<TaskOverview, 'last_type' | 'last_file_name'>): st
 export function messagePreview(row: TaskOverview, meId: string): string {
   const type = row.last_type;
   if (!type) return 'No messages yet';
-  if (type === 'system' || type === 'seal') return row.last_body ?? '';
+  if (type === 'system' || type === 'seal') return asText(row.last_body);
   const sender = row.last_sender_id === meId ? 'You' : (row.last_sender_name ?? 'Someone');
   if (row.last_deleted_at) return `${sender}: \u{1F6AB} Message deleted`;
-  if (type === 'text') return `${sender}: ${(row.last_body ?? '').replace(/\s+/g, ' ').trim()}`;
+  if (type === 'text') return `${sender}: ${asText(row.last_body).replace(/\s+/g, ' ').trim()}`;
   return `${sender}: ${MEDIA_ICON[type] ?? ''} ${mediaLabel(row)}`;
 }
 

@@ -3,9 +3,11 @@ import { Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 import { DOWNLOADERS_ENABLED } from '../core/config';
 import { color, radius, space, text } from '../core/theme';
 import { symbolText } from '../core/symbolFont';
+import { ErrorBoundary } from '../core/ui';
 import { bubbleTime } from '../tasks/model';
 import { AttachmentView } from './AttachmentView';
 import { dayKey, dayLabel, replyLabel } from './day';
+import { hasDay } from './dayIndex';
 import { LinkMediaDownload } from './LinkMediaDownload';
 import { splitLinks, socialLinks } from './links';
 import { CenteredChip, SealDivider, Ticks } from './marks';
@@ -66,14 +68,15 @@ function Bubble(props: BubbleProps) {
   const deleted = !!msg.deleted_at;
   const quote = !deleted && msg.reply_to && resolveReply ? resolveReply(msg.reply_to) : null;
   const quoteName = quote?.sender?.name ?? 'Unknown';
-  const body = !deleted && msg.body ? msg.body : null;
+  // a body that is not text shows as none
+  const body = !deleted && typeof msg.body === 'string' && msg.body ? msg.body : null;
   const social = useMemo(() => (body && DOWNLOADERS_ENABLED ? socialLinks(body) : []), [body]);
 
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowOther]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={msg.body ?? 'Message'}
+        accessibilityLabel={typeof msg.body === 'string' ? msg.body : 'Message'}
         accessibilityHint={onAction ? 'Long press for message actions' : undefined}
         delayLongPress={300}
         onLongPress={onAction ? () => setSheetOpen(true) : undefined}
@@ -147,7 +150,8 @@ function Bubble(props: BubbleProps) {
 
 function MessageItemView(props: MessageItemProps) {
   const { msg, prev, meId, mediaFeed = false, runNumber = null, tickFor } = props;
-  const newDay = !prev || dayKey(prev.created_at) !== dayKey(msg.created_at);
+  // A time that can't be read has no day, and no chip.
+  const newDay = (!prev || dayKey(prev.created_at) !== dayKey(msg.created_at)) && hasDay(msg.created_at);
   const runHeader = mediaFeed && !!runNumber && msg.feed_run !== null && (!prev || prev.feed_run !== msg.feed_run);
   return (
     <View>
@@ -201,7 +205,18 @@ function sameItem(a: MessageItemProps, b: MessageItemProps): boolean {
   return progressOf(a) === progressOf(b);
 }
 
-export const MessageItem = memo(MessageItemView, sameItem);
+export const ITEM_FAILED = 'This message could not be shown.';
+
+/** An entry that fails to draw gives way to a small note; the rest of the list stays. */
+function GuardedItem(props: MessageItemProps) {
+  return (
+    <ErrorBoundary fallback={<Text style={styles.failed}>{ITEM_FAILED}</Text>} resetKey={props.msg}>
+      <MessageItemView {...props} />
+    </ErrorBoundary>
+  );
+}
+
+export const MessageItem = memo(GuardedItem, sameItem);
 
 const styles = StyleSheet.create({
   row: { paddingHorizontal: space.md, marginVertical: 2, flexDirection: 'row' },
@@ -234,4 +249,5 @@ const styles = StyleSheet.create({
   runPill: { backgroundColor: color.marigoldTint, borderRadius: 999, paddingHorizontal: space.sm, paddingVertical: 2 },
   runText: { color: color.marigoldDeep, fontSize: text.t11, fontWeight: '700' },
   rule: { flex: 1, height: 1, backgroundColor: color.line },
+  failed: { alignSelf: 'center', fontSize: text.t12, fontStyle: 'italic', color: color.inkFaint, marginVertical: space.xs },
 });

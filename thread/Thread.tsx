@@ -30,6 +30,7 @@ import { AttachMenu } from './AttachMenu';
 import { CaptionDialog } from './CaptionDialog';
 import { Composer } from './Composer';
 import { dayKey, replyLabel } from './day';
+import { hasDay } from './dayIndex';
 import { submitPriority } from './feedQueries';
 import { MediaDateBar } from './MediaDateBar';
 import { MediaLongView } from './MediaLongView';
@@ -180,7 +181,8 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
         // a quoted item of another day: that day is chosen and loaded first
         const { messages, index } = feedLookup.current;
         const target = messages.find((m) => m.id === id) ?? index.find((e) => e.id === id);
-        if (!target) return;
+        // a time that can't be read is on no day
+        if (!target || !hasDay(target.created_at)) return;
         chooseDay(dayKey(target.created_at));
       }
       setTimeout(() => {

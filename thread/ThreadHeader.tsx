@@ -6,7 +6,7 @@ import { color, space, text, TOUCH } from '../core/theme';
 import type { Profile } from '../core/types';
 import { Avatar } from '../core/ui';
 import { Chip } from '../tasks/Chip';
-import { dueLabel, MEDIA_MONITORING_CODE, STATUS_LABEL, STATUS_TONE } from '../tasks/model';
+import { asText, dueLabel, MEDIA_MONITORING_CODE, statusChip } from '../tasks/model';
 import { ChevronLeft } from './marks';
 import type { Task } from './types';
 
@@ -51,6 +51,7 @@ export function ThreadHeader({ task, actions, onEditPeople }: ThreadHeaderProps)
   const closed = task.status === 'closed';
   const due = dueLabel(task.due_date);
   const overdue = !!due?.overdue && !closed;
+  const status = statusChip(task.status);
   return (
     <View style={styles.bar}>
       <Pressable
@@ -64,9 +65,9 @@ export function ThreadHeader({ task, actions, onEditPeople }: ThreadHeaderProps)
       <View style={styles.main}>
         <View style={styles.titleRow}>
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-            {task.title}
+            {asText(task.title)}
           </Text>
-          {feed ? <Chip tone="monitoring">Permanent</Chip> : <Chip tone={STATUS_TONE[task.status]}>{STATUS_LABEL[task.status]}</Chip>}
+          {feed ? <Chip tone="monitoring">Permanent</Chip> : status ? <Chip tone={status.tone}>{status.label}</Chip> : null}
         </View>
         <View style={styles.people}>
           <Chip tone="neutral">{task.project.name}</Chip>

@@ -11,6 +11,6 @@ const QUOTE_MAX = 120;
 /** The one line that quotes a message. */
 export function replyLabel(m: { type: MessageType; body: string | null; deleted_at: string | null }): string {
   if (m.deleted_at) return '\u{1F6AB} Message deleted';
-  if (m.body) return m.body.replace(/\s+/g, ' ').trim().slice(0, QUOTE_MAX);
+  if (typeof m.body === 'string' && m.body) return m.body.replace(/\s+/g, ' ').trim().slice(0, QUOTE_MAX);
   return `${MEDIA_ICON[m.type] ?? ''} ${TYPE_WORD[m.type] ?? 'Document'}`;
 }

@@ -36,6 +36,7 @@ export const DAY_INDEX_PAGE = 1000;
  * some engines' Date.parse refuses: those are read by hand. NaN when unreadable.
  */
 export function instant(ts: string): number {
+  if (typeof ts !== 'string') return NaN;
   // the engine's own parser is the fastest where it reads the form (Hermes: tenfold)
   const t = Date.parse(ts);
   if (!Number.isNaN(t)) return t;
@@ -107,6 +108,21 @@ function daysFromCivil(y: number, m: number, d: number): number {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
+/**
+ * Whether a moment can be placed on a day. A time the backend holds that the phone can't read
+ * ("infinity", a year beyond the clock's range) belongs to no day: it has no label, and lists put
+ * it first, with the oldest.
+ */
+export function hasDay(ts: string): boolean {
+  return !Number.isNaN(instant(ts));
+}
+
+/** A moment's instant for ordering: one that can't be read goes before every other. */
+function orderOf(ts: string): number {
+  const t = instant(ts);
+  return Number.isNaN(t) ? -Infinity : t;
+}
+
 /** The key of a moment's local calendar date (also exported as `dayKey`). */
 export function dayKeyOf(ts: string): string {
   return new Date(instant(ts)).toDateString();
@@ -120,9 +136,11 @@ export function localIsoDate(ts: string): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
-/** "Today", "Yesterday", else the device-locale date with a 2-digit day, short month and numeric year. */
+/** "Today", "Yesterday", else the device-locale date with a 2-digit day, short month and numeric year; nothing for a moment on no day. */
 export function dayLabelOf(ts: string, now: Date = new Date()): string {
-  const d = new Date(instant(ts));
+  const t = instant(ts);
+  if (Number.isNaN(t)) return '';
+  const d = new Date(t);
   const key = d.toDateString();
   if (key === now.toDateString()) return 'Today';
   if (key === new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1).toDateString()) return 'Yesterday';
@@ -170,7 +188,7 @@ function timeOrder(index: readonly DayIndexEntry[]): { order: number[] | null; t
   const times = new Float64Array(index.length);
   let sorted = true;
   for (let i = 0; i < index.length; i++) {
-    times[i] = instant(index[i].created_at);
+    times[i] = orderOf(index[i].created_at);
     if (i > 0 && times[i] < times[i - 1]) sorted = false;
   }
   if (sorted) return { order: null, times };
@@ -179,7 +197,7 @@ function timeOrder(index: readonly DayIndexEntry[]): { order: number[] | null; t
   return { order, times };
 }
 
-/** The days with news, oldest first; entries in the hidden set count for nothing. */
+/** The days with news, oldest first; entries in the hidden set, and those on no day, count for nothing. */
 export function buildDays(index: readonly DayIndexEntry[], hidden: ReadonlySet<string> = new Set(), now: Date = new Date()): FeedDay[] {
   const { order, times } = timeOrder(index);
   const days: FeedDay[] = [];
@@ -192,6 +210,7 @@ export function buildDays(index: readonly DayIndexEntry[], hidden: ReadonlySet<s
     const e = index[i];
     if (hidden.size > 0 && hidden.has(e.id)) continue;
     const t = times[i];
+    if (t === -Infinity) continue;
     if (last && t >= from && t < to) {
       last.count++;
       continue;
@@ -210,7 +229,7 @@ export function buildDays(index: readonly DayIndexEntry[], hidden: ReadonlySet<s
 
 /** The bounds of the local day of that key, found from the first index entry on it; null when none is. */
 export function dayRange(index: readonly DayIndexEntry[], key: string): DayRange | null {
-  const entry = index.find((e) => dayKeyOf(e.created_at) === key);
+  const entry = index.find((e) => hasDay(e.created_at) && dayKeyOf(e.created_at) === key);
   if (!entry) return null;
   const [start, end] = localDayBounds(instant(entry.created_at));
   return { start: new Date(start).toISOString(), end: new Date(end).toISOString() };
@@ -220,7 +239,7 @@ export function dayRange(index: readonly DayIndexEntry[], key: string): DayRange
 export function mergeDay<M extends { created_at: string }>(list: readonly M[], key: string, rows: readonly M[]): M[] {
   const kept = list.filter((m) => dayKeyOf(m.created_at) !== key);
   return [...kept, ...rows]
-    .map((m, i) => ({ m, t: instant(m.created_at), i }))
+    .map((m, i) => ({ m, t: orderOf(m.created_at), i }))
     .sort((a, b) => a.t - b.t || a.i - b.i)
     .map((x) => x.m);
 }

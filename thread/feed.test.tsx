@@ -223,6 +223,35 @@ test('"Read full story" opens the reader with its headline, story and source lin
   open.mockRestore();
 });
 
+test('"Delete for me" takes an item out of its day and the day\u2019s count, and a day with nothing left out of the bar', async () => {
+  await openFeed();
+  const deleteForMe = async (id: string) => {
+    fireEvent(screen.getByTestId(`bubble-${id}`), 'longPress');
+    await until(() => expect(screen.getByText('Delete for me')).toBeTruthy());
+    fireEvent.press(screen.getByText('Delete for me'));
+  };
+  await deleteForMe('t-2');
+  await until(() => expect(shownItems()).toEqual(['t-1', 't-3']));
+  expect(screen.getByText('2 msgs')).toBeTruthy();
+  await until(() => expect(fakes().backend.table('message_hides').map((h) => [h.message_id, h.task_id, h.profile_id])).toEqual([['t-2', TASK, MEMBER.id]]));
+
+  previousDay();
+  await until(() => expect(shownItems()).toEqual(['y-1', 'y-2']));
+  await deleteForMe('y-1');
+  await until(() => expect(shownItems()).toEqual(['y-2']));
+  await deleteForMe('y-2');
+  await until(() => expect(fakes().backend.table('message_hides')).toHaveLength(3));
+  screen.unmount();
+
+  // the hidden items stay hidden in the next visit, and yesterday, with nothing left, is no longer on the bar
+  openThread(MEMBER, TASK);
+  await until(() => expect(shownItems()).toEqual(['t-1', 't-3']));
+  expect(screen.getByText('2 msgs')).toBeTruthy();
+  previousDay();
+  await until(() => expect(shownItems()).toEqual(['old-1']));
+  expect(screen.getByText('1 msg')).toBeTruthy();
+});
+
 describe('priority marks', () => {
   const markT1 = (reason: string) => {
     const t1 = screen.getByTestId('bubble-t-1');

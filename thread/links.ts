@@ -1,74 +1,91 @@
 // Web addresses in message text, and the social posts among them.
 import type { LinkSegment } from './types';
+import { parseHost } from './urlHost';
 
-const START = /(https?:\/\/|www\.)[^\s<>]+/gi;
-const WORD_CHAR = /[A-Za-z0-9_]/;
-const TRAILING_MARKS = new Set(['.', ',', ';', ':', '!', '?', "'", '"', '\u201D', '\u2019']);
+export { parseHost } from './urlHost';
 
-function count(s: string, c: string): number {
-  let n = 0;
-  for (const ch of s) if (ch === c) n++;
-  return n;
+const TRAILING_MARKS = new Set(['.', ',', ';', ':', '!', '?', "'", '"', '\u201D', '\u2019'].map((c) => c.charCodeAt(0)));
+const OPEN = 40; // (
+const CLOSE = 41; // )
+const SPACE = /\s/;
+
+function isWordChar(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 }
 
-function trimCandidate(match: string): string {
-  let s = match;
-  while (s.length > 0 && TRAILING_MARKS.has(s[s.length - 1])) s = s.slice(0, -1);
-  while (s.endsWith(')') && count(s, '(') < count(s, ')')) s = s.slice(0, -1);
-  return s;
+/** White space, "<" and ">" end an address. */
+function endsAddress(c: number): boolean {
+  if (c > 0x20 && c < 0x7f) return c === 60 || c === 62;
+  return c <= 0x20 ? c === 32 || (c >= 9 && c <= 13) : SPACE.test(String.fromCharCode(c));
 }
 
-/** Cuts a text into plain and link pieces; their values joined give the text back. */
-export function splitLinks(text: string): LinkSegment[] {
-  const out: LinkSegment[] = [];
-  let pos = 0;
-  const re = new RegExp(START.source, 'gi');
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    const at = m.index;
-    if (at > 0 && WORD_CHAR.test(text[at - 1])) {
-      // Glued to a word: no link starts here, but one may start further on.
-      re.lastIndex = at + 1;
-      continue;
-    }
-    const candidate = trimCandidate(m[0]);
-    // Nothing left after its start ("www." then marks only): not an address.
-    if (candidate.length <= m[1].length) {
-      re.lastIndex = at + m[0].length;
-      continue;
-    }
-    if (at > pos) out.push({ kind: 'text', value: text.slice(pos, at) });
-    const href = /^www\./i.test(candidate) ? `https://${candidate}` : candidate;
-    out.push({ kind: 'link', value: candidate, href });
-    pos = at + candidate.length;
-    re.lastIndex = pos;
+const lower = (c: number) => c | 0x20;
+
+/** The length of the address start ("http://", "https://" or "www.", any case) at `i`, or 0. */
+function startAt(text: string, i: number): number {
+  const c = lower(text.charCodeAt(i));
+  if (c === 119 /* w */) {
+    return lower(text.charCodeAt(i + 1)) === 119 && lower(text.charCodeAt(i + 2)) === 119 && text.charCodeAt(i + 3) === 46 ? 4 : 0;
   }
-  if (pos < text.length) out.push({ kind: 'text', value: text.slice(pos) });
-  return out;
+  if (c !== 104 /* h */ || lower(text.charCodeAt(i + 1)) !== 116 || lower(text.charCodeAt(i + 2)) !== 116 || lower(text.charCodeAt(i + 3)) !== 112) return 0;
+  let k = i + 4;
+  if (lower(text.charCodeAt(k)) === 115 /* s */) k++;
+  return text.charCodeAt(k) === 58 && text.charCodeAt(k + 1) === 47 && text.charCodeAt(k + 2) === 47 ? k + 3 - i : 0;
 }
 
 /**
- * The host name of an absolute address, lower-cased, or null when it has none.
- * Written out by hand: React Native's own URL class misreads hosts.
+ * Cuts a text into plain and link pieces; their values joined give the text back. One pass over
+ * the text: each character is looked at a bounded number of times, whatever the text holds.
  */
-export function parseHost(address: string): string | null {
-  const m = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(address.trim());
-  if (!m) return null;
-  let authority = m[2];
-  const at = authority.lastIndexOf('@');
-  if (at >= 0) authority = authority.slice(at + 1);
-  let host: string;
-  if (authority.startsWith('[')) {
-    const end = authority.indexOf(']');
-    if (end < 0) return null;
-    host = authority.slice(0, end + 1);
-  } else {
-    const colon = authority.indexOf(':');
-    host = colon >= 0 ? authority.slice(0, colon) : authority;
-    const port = colon >= 0 ? authority.slice(colon + 1) : '';
-    if (!/^\d*$/.test(port)) return null;
+export function splitLinks(text: string): LinkSegment[] {
+  const out: LinkSegment[] = [];
+  const n = text.length;
+  let pos = 0;
+  let i = 0;
+  while (i < n) {
+    const start = startAt(text, i);
+    // An address starts only where no letter, digit or underscore comes right before.
+    if (start === 0 || (i > 0 && isWordChar(text.charCodeAt(i - 1)))) {
+      i++;
+      continue;
+    }
+    const from = i + start;
+    // The address runs on to white space, "<" or ">"; its brackets are counted on the way.
+    let end = from;
+    let open = 0;
+    let close = 0;
+    for (; end < n; end++) {
+      const c = text.charCodeAt(end);
+      if (c === OPEN) open++;
+      else if (c === CLOSE) close++;
+      else if (endsAddress(c)) break;
+    }
+    // A start needs at least one character after it.
+    if (end === from) {
+      i++;
+      continue;
+    }
+    // Trailing marks go first, then closing brackets that have no opening one in the address.
+    let stop = end;
+    while (stop > from && TRAILING_MARKS.has(text.charCodeAt(stop - 1))) stop--;
+    while (stop > from && text.charCodeAt(stop - 1) === CLOSE && open < close) {
+      stop--;
+      close--;
+    }
+    // Nothing left after its start ("www." then marks only): not an address.
+    if (stop === from) {
+      i = end;
+      continue;
+    }
+    if (i > pos) out.push({ kind: 'text', value: text.slice(pos, i) });
+    const value = text.slice(i, stop);
+    out.push({ kind: 'link', value, href: start === 4 ? `https://${value}` : value });
+    pos = stop;
+    // What was stripped is marks and brackets: no address starts there.
+    i = end;
   }
-  if (!host || /[\s\\%]/.test(host)) return null;
-  return host.toLowerCase();
+  if (pos < n) out.push({ kind: 'text', value: text.slice(pos) });
+  return out;
 }
 
 /** The host of an address without one leading "www.", "m." or "mobile."; the address itself when it can't be read. */

@@ -10,6 +10,12 @@ export function byTime(list: Message[]): Message[] {
     .map((x) => x.m);
 }
 
+/** The list itself when it is in time order as the phone reads the times (the backend's order may differ only for times it can't read), else sorted. */
+export function inTimeOrder(list: Message[]): Message[] {
+  for (let i = 1; i < list.length; i++) if (toMs(list[i].created_at) < toMs(list[i - 1].created_at)) return byTime(list);
+  return list;
+}
+
 /** The list with the message replaced where it stands, or appended, then in time order. */
 export function upsertInto(list: readonly Message[], msg: Message): Message[] {
   const i = list.findIndex((m) => m.id === msg.id);

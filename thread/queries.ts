@@ -1,6 +1,7 @@
 // What the thread reads from the backend.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ProfileSummary } from '../core/types';
+import { inTimeOrder } from './merge';
 import type { Message, Task } from './types';
 
 export const MSG_SELECT = '*, sender:profiles!messages_sender_id_fkey(id, name, short_code, hue), attachments(*)';
@@ -57,7 +58,7 @@ export async function fetchAllMessages(client: SupabaseClient, taskId: string): 
         .range(from, from + PAGE_SIZE - 1);
       if (error || !data) return null;
       out.push(...(data as unknown as Message[]));
-      if (data.length < PAGE_SIZE) return out;
+      if (data.length < PAGE_SIZE) return inTimeOrder(out);
     } catch {
       return null;
     }

@@ -100,3 +100,26 @@ test('a double tap on "Send voice message" while the recorder stops uploads one 
   expect(voiceNotes()).toHaveLength(before + 1);
   expect(audio.calls.filter((c) => c === 'stop')).toHaveLength(1);
 });
+
+test('a voice note handed over clears the error the thread was showing', async () => {
+  openThread(MEMBER);
+  await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
+  await until(() => expect(reads('tasks').length).toBeGreaterThanOrEqual(2));
+  fakes().api.override('POST', '/api/messages/delete', { status: 403, body: { error: 'Only the sender or an admin can delete this.' }, times: 1 });
+  fireEvent(screen.getByTestId(`bubble-${IDS.late}`), 'longPress');
+  await until(() => expect(screen.getByText('Delete for everyone')).toBeTruthy());
+  fireEvent.press(screen.getByText('Delete for everyone'));
+  await until(() => expect(screen.getByText('Only the sender or an admin can delete this.')).toBeTruthy());
+
+  const f = new File(Paths.cache, `rec-${Math.random()}.m4a`);
+  f.write(new Uint8Array(900));
+  audio.nextUri = f.uri;
+  fireEvent.press(screen.getByLabelText('Record a voice message'));
+  await screen.findByText('Recording…');
+  act(() => audio.tick(3000));
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText('Send voice message'));
+  });
+  await until(() => expect(screen.queryByText('Only the sender or an admin can delete this.')).toBeNull());
+  await until(() => expect(fakes().api.requests.some((r) => r.path === '/api/uploads/presign')).toBe(true));
+});

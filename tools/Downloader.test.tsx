@@ -5,6 +5,7 @@ import { renderRouter, screen } from 'expo-router/testing-library';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import React from 'react';
 import { Text } from 'react-native';
+import { DAMAGES, damaged, expectDrawnPlainly } from '../testing/damages';
 import { fakes } from '../testing/fakes';
 import { File } from '../testing/native/expo-file-system';
 import { MEMBER, seedPeople, signInAs } from '../testing/session';
@@ -171,6 +172,24 @@ describe('YouTube', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  test.each([
+    ["the media's title", null, /\d-Monsoon over the Western Ghats$/],
+    ['"download" when the title is empty too', { title: '', channel: 'Vardelune Demo', durationSec: 61, thumbnail: null, heights: [], audioApproxBytes: 1000 }, /\d-download$/],
+  ])('a finished job that names no file saves under %s', async (_n, details, name) => {
+    media.runningPolls = 0;
+    const jobsBefore = media.jobs.size;
+    await open('/youtube');
+    if (details) api.override('POST', '/api/youtube/info', { status: 200, body: details, times: 1 });
+    await check(YT);
+    fireEvent.press(radio('Audio only · MP3'));
+    fireEvent.press(button('Download'));
+    // the job's "done" names no file
+    await until(() => expect(media.jobs.size).toBeGreaterThan(jobsBefore));
+    for (const job of media.jobs.values()) job.fileName = '';
+    await until(() => expect(screen.getByText('Saved.')).toBeTruthy(), 10000);
+    expect((Sharing.shareAsync as jest.Mock).mock.calls[0][0]).toMatch(name);
+  });
+
   test('answers after leaving the screen are dropped and nothing more is asked', async () => {
     media.runningPolls = 0;
     await open('/youtube');
@@ -231,5 +250,51 @@ describe('the other services', () => {
     await open('/facebook');
     fireEvent(screen.getByLabelText('Link'), 'submitEditing');
     await until(() => expect(screen.getByRole('alert').props.children).toBe('url must be a web address'));
+  });
+});
+
+describe('a damaged details reply', () => {
+  // A sound reply of each family, with each damage laid over it (or in its place).
+  const SCREENS = [
+    {
+      path: '/youtube',
+      link: YT,
+      info: '/api/youtube/info',
+      reply: { title: 'Sound clip', channel: 'Channel', durationSec: 90, thumbnail: null, heights: [{ height: 360, approxBytes: 1_000_000 }], audioApproxBytes: 1_000_000 },
+      damage: (d: (typeof DAMAGES)[number]) => d.youtube,
+      sound: 'Monsoon over the Western Ghats',
+    },
+    {
+      path: '/x',
+      link: 'https://x.com/demo/status/1',
+      info: '/api/social/info',
+      reply: { title: 'Sound clip', author: '@demo', durationSec: 42, thumbnail: null, options: [{ id: 'hd', label: 'HD', approxBytes: 1_000_000 }] },
+      damage: (d: (typeof DAMAGES)[number]) => d.social,
+      sound: 'Video from @demo',
+    },
+  ];
+  const cases = SCREENS.flatMap((s) => DAMAGES.filter((d) => s.damage(d) !== undefined).map((d) => [s.path, d.name, s, d] as const));
+
+  test.each(cases)('%s: %s', async (_path, _damage, s, d) => {
+    await open(s.path);
+    api.override('POST', s.info, { status: 200, body: damaged(s.reply, s.damage(d)), times: 1 });
+    await check(s.link);
+    expectDrawnPlainly();
+
+    if (d.refused) {
+      // the screen's own text, never an exception's; the next check shows the details
+      expect(screen.getByRole('alert').props.children).toBe('Something went wrong.');
+      expect(screen.queryByTestId('media-card')).toBeNull();
+      await check(s.link);
+      expect(screen.getByText(s.sound)).toBeTruthy();
+    } else {
+      // the damaged entries are drawn plainly or left out; a sound format can be chosen and downloaded
+      expect(screen.queryByRole('alert')).toBeNull();
+      const last = screen.getAllByRole('radio').at(-1)!;
+      fireEvent.press(last);
+      expect(last.props.accessibilityState.selected).toBe(true);
+      expect(isOff(button('Download'))).toBe(false);
+    }
+    expectDrawnPlainly();
   });
 });

@@ -18,6 +18,7 @@ export interface MediaInfo {
 
 export type DownloadPhase = 'idle' | 'fetching' | 'preparing' | 'saving' | 'done';
 
+/** The YouTube details reply as a sound server sends it; `normaliseYoutube` takes whatever comes. */
 export interface YoutubeInfo {
   title: string;
   channel: string | null;
@@ -33,26 +34,53 @@ export class ReplyShapeError extends Error {
   }
 }
 
-/** The YouTube details reply as the screen's media info: one option per height, then the two audio ones. */
-export function normaliseYoutube(r: YoutubeInfo): MediaInfo {
-  if (!r || !Array.isArray(r.heights)) throw new ReplyShapeError();
-  return {
-    title: r.title,
-    author: r.channel,
-    durationSec: r.durationSec,
-    thumbnail: r.thumbnail,
-    options: [
-      ...r.heights.map((h) => ({ id: `video:${h.height}`, label: `${h.height}p`, approxBytes: h.approxBytes })),
-      { id: 'm4a', label: 'Audio only · M4A', approxBytes: r.audioApproxBytes },
-      { id: 'mp3', label: 'Audio only · MP3', approxBytes: r.audioApproxBytes },
-    ],
-  };
+type Fields = Record<string, unknown>;
+
+const isObject = (v: unknown): v is Fields => !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const numberOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The details every service shares; a field of the wrong type is drawn as empty. */
+function details(r: Fields, author: unknown, options: FormatOption[]): MediaInfo {
+  return { title: text(r.title), author: textOrNull(author), durationSec: numberOrNull(r.durationSec), thumbnail: textOrNull(r.thumbnail), options };
 }
 
-/** Another service's details reply, checked for its list of formats. */
-export function socialInfo(r: MediaInfo): MediaInfo {
-  if (!r || typeof r !== 'object' || !Array.isArray(r.options)) throw new ReplyShapeError();
-  return r;
+/** The entries that make an option, in order; a label that is not text is drawn empty. */
+function formatOptions(entries: unknown[], read: (e: Fields) => FormatOption | null): FormatOption[] {
+  const out: FormatOption[] = [];
+  for (const e of entries) {
+    const o = isObject(e) ? read(e) : null;
+    if (o) out.push(o);
+  }
+  return out;
+}
+
+/**
+ * The YouTube details reply as the screen's media info: one option per height, then the two audio ones.
+ * A reply that is no object or has no list of heights is refused; an entry without a height is left out.
+ */
+export function normaliseYoutube(r: unknown): MediaInfo {
+  if (!isObject(r) || !Array.isArray(r.heights)) throw new ReplyShapeError();
+  const audio = numberOrNull(r.audioApproxBytes);
+  const heights = formatOptions(r.heights, (h) => {
+    const height = numberOrNull(h.height);
+    return height !== null && height > 0 ? { id: `video:${height}`, label: `${height}p`, approxBytes: numberOrNull(h.approxBytes) } : null;
+  });
+  return details(r, r.channel, [
+    ...heights,
+    { id: 'm4a', label: 'Audio only · M4A', approxBytes: audio },
+    { id: 'mp3', label: 'Audio only · MP3', approxBytes: audio },
+  ]);
+}
+
+/** Another service's details reply: refused without a list of formats; a format without an id is left out. */
+export function socialInfo(r: unknown): MediaInfo {
+  if (!isObject(r) || !Array.isArray(r.options)) throw new ReplyShapeError();
+  const options = formatOptions(r.options, (o) =>
+    typeof o.id === 'string' && o.id ? { id: o.id, label: text(o.label), approxBytes: numberOrNull(o.approxBytes) } : null,
+  );
+  return details(r, r.author, options);
 }
 
 /** 720p when offered, else the first option, else none. */
