@@ -11,6 +11,7 @@ import { journey } from './harness';
 import { openApp, signInAs, taskRow } from './helpers';
 import { previewSettled } from './studio-helpers';
 import { attach } from './talk-helpers';
+import { SLOW_MS } from './limits';
 
 const WIDTHS = [
   [360, 800],
@@ -66,7 +67,7 @@ journey('The top bar and the thread header at phone widths', (step) => {
       await headerFits(page, 'Open');
       await shot(`top bar and header while uploading ${width}`);
       world.fakes.api.release();
-      await topBar(page).getByRole('button', { name: 'View uploads' }).waitFor({ state: 'hidden', timeout: 60000 });
+      await topBar(page).getByRole('button', { name: 'View uploads' }).waitFor({ state: 'hidden', timeout: SLOW_MS });
 
       world.fakes.backend.update('tasks', { id: taskId }, { status: 'review' });
       await header(page).getByText('In review', { exact: true }).waitFor();
