@@ -9,7 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { emulatorAddress } from '../core/loopback';
 import { ROOT } from '../testing/web-build';
-import { devEnv, fakeSettings, lanAddress, planDev, REQUIRED } from './dev-settings';
+import { devEnv, fakeSettings, lanAddress, planDev } from './dev-settings';
 import { demoSignIns, mailText, startFakesProcess, stopWithThisProcess } from './fakes-process';
 
 function startExpo(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
@@ -45,7 +45,7 @@ async function main() {
     if (plan.missing.length > 0) {
       console.warn(
         `These settings are empty: ${plan.missing.join(', ')}. The app will show a screen naming them.\n` +
-          `Set them too, or unset all of ${REQUIRED.join(', ')} and the other two to run against the local fakes.\n`,
+          'Set them as well, or set none of the five settings to run the app against the local fakes.\n',
       );
     }
     followExpo(startExpo(args, process.env));
