@@ -13,7 +13,7 @@ export const SETTINGS = [
 ] as const;
 
 /** The settings the app cannot start without; the other two have fallbacks. */
-export const REQUIRED: readonly string[] = SETTINGS.slice(0, 3);
+const REQUIRED: readonly string[] = SETTINGS.slice(0, 3);
 
 export type Env = Record<string, string | undefined>;
 
