@@ -78,10 +78,10 @@ journey('Voice notes and saved files in the browser', (step) => {
     await page.waitForTimeout(1200);
     await page.getByRole('button', { name: 'Send voice message' }).dblclick();
     await page.getByText('Recording…', { exact: true }).waitFor({ state: 'hidden' });
-    await until(async () => added().length > 0, 'the voice note’s message row', 15000);
+    await until(async () => added().length > 0, 'the voice note’s message row', SLOW_MS);
     made.push(...added().map((m) => String(m.id)));
     const att = () => backend.table('attachments').find((a) => String(a.message_id) === String(added()[0].id));
-    await until(async () => uploads.uploads.get(String(att()?.id))?.state === 'ready', 'the voice note’s upload', 30000);
+    await until(async () => uploads.uploads.get(String(att()?.id))?.state === 'ready', 'the voice note’s upload', SLOW_MS);
     made.push(...added().map((m) => String(m.id))); // a second note too, should one have come
     assert.equal(added().length, 1, 'one voice note message');
     assert.equal(presigns(), presigned + 1, 'one upload');
