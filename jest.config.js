@@ -35,7 +35,8 @@ module.exports = {
       cacheDirectory,
       testEnvironment: '<rootDir>/testing/jest/node-env.js',
       testMatch: ['<rootDir>/**/*.node.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+      // the journeys run in Chromium (e2e/run.ts); the harness's own tests run here
+      testPathIgnorePatterns: ['/node_modules/', '/e2e/.*\\.e2e\\.ts$'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', bundler: 'metro', platform: 'web' } }] },
       transformIgnorePatterns: ignore,
     },

@@ -6,12 +6,22 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setForegroundPresentation } from '../services/push';
 import { UpdateGate } from '../services/UpdateGate';
 import { AuthProvider, useAuth } from './auth';
+import { missingSettings } from './config';
 import { gateTarget } from './gateRule';
+import { MissingSettingsScreen } from './MissingSettingsScreen';
 import { color } from './theme';
 
 setForegroundPresentation();
 
 export function RootLayout() {
+  if (missingSettings.length > 0) {
+    return (
+      <SafeAreaProvider>
+        <StatusBar style="dark" />
+        <MissingSettingsScreen names={missingSettings} />
+      </SafeAreaProvider>
+    );
+  }
   return (
     <SafeAreaProvider>
       <StatusBar style="dark" />

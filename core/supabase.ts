@@ -4,7 +4,9 @@ import { config } from './config';
 import { sessionFetch } from './session';
 import { chunkedSecureStorage } from './sessionStorage';
 
-export const supabase: SupabaseClient = createClient(config.supabaseUrl, config.supabaseAnonKey, {
+// A build without its settings shows the missing-settings screen and never uses the client: the stand-ins
+// only keep loading the app from failing on an empty address.
+export const supabase: SupabaseClient = createClient(config.supabaseUrl || 'http://settings-missing.invalid', config.supabaseAnonKey || 'settings-missing', {
   auth: {
     storage: chunkedSecureStorage,
     autoRefreshToken: true,

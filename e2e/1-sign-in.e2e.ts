@@ -3,6 +3,7 @@ import { SESSION_ENDED } from '../core/session';
 import { DEMO_PEOPLE, DEMO_TASKS } from '../testing/demo-seed';
 import { journey, type World } from './harness';
 import { MISMATCH, openApp, signInAs } from './helpers';
+import { SLOW_MS } from './limits';
 
 const signInRequests = (world: World) =>
   world.fakes.backend.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/auth/v1/token'));
@@ -68,7 +69,8 @@ journey('Sign-in screen', (step) => {
     await page.getByRole('button', { name: 'Sign out' }).waitFor();
     world.fakes.backend.expireAccessTokens(who.id);
     world.fakes.backend.revokeRefreshTokens(who.id);
-    await page.getByText(SESSION_ENDED).waitFor({ timeout: 15000 });
+    // the phone learns it at its next contact with the servers: a request, its channel's close or a refresh tick
+    await page.getByText(SESSION_ENDED).waitFor({ timeout: SLOW_MS });
     await page.waitForURL(/\/sign-in$/);
     await signInAs(page, who);
     await page.getByRole('button', { name: 'Sign out' }).click();

@@ -5,6 +5,7 @@ import { DEMO_PEOPLE, DEMO_TASKS } from '../testing/demo-seed';
 import { journey } from './harness';
 import { openApp, signInAs, taskRow, until } from './helpers';
 import { chooseFile, pageUpload, recordVoice, startPageUpload, uploadModules, type UploadModules } from './webupload-helpers';
+import { SLOW_MS } from './limits';
 
 // The thread's attach menu and voice recorder are not mounted in this build: the journey drives
 // the app's own upload engine and browser device in the page, with files the browser gives.
@@ -43,7 +44,7 @@ function jpegSize(b: Buffer): { width: number; height: number } {
 }
 
 async function finished(page: Page, jobId: string, what: string) {
-  await until(async () => (await pageUpload(page, jobId)).done !== undefined, what, 30000);
+  await until(async () => (await pageUpload(page, jobId)).done !== undefined, what, SLOW_MS);
   const up = await pageUpload(page, jobId);
   if (up.messageId) made.push(up.messageId);
   assert.equal(up.done, 'success', `${what}: ${up.done}`);

@@ -5,6 +5,7 @@ import { DEMO_ATTACHMENTS } from '../testing/seed/attachments';
 import { journey } from './harness';
 import { openApp, signInAs, taskRow, until } from './helpers';
 import { otherPhone } from './talk-helpers';
+import { SLOW_MS } from './limits';
 
 const TITLE = 'Port workers interview edit';
 const PLAY = 'Play voice message';
@@ -37,13 +38,13 @@ journey('Voice notes and saved files in the browser', (step) => {
     await page.getByText('Recording…', { exact: true }).waitFor({ state: 'hidden' });
 
     const added = () => backend.table('messages').filter((m) => !before.has(String(m.id)) && m.task_id === DEMO_TASKS.interview);
-    await until(async () => added().length > 0, 'the voice note’s message row', 15000);
+    await until(async () => added().length > 0, 'the voice note’s message row', SLOW_MS);
     made.push(...added().map((m) => String(m.id)));
     const msg = added()[0];
     assert.equal(msg.type, 'audio');
     assert.equal(msg.sender_id, DEMO_PEOPLE.divya.id);
     const att = () => backend.table('attachments').find((a) => String(a.message_id) === String(msg.id));
-    await until(async () => uploads.uploads.get(String(att()?.id))?.state === 'ready', 'the voice note’s upload', 30000);
+    await until(async () => uploads.uploads.get(String(att()?.id))?.state === 'ready', 'the voice note’s upload', SLOW_MS);
     const row = att()!;
     assert.ok(Number(row.duration_secs) >= 1 && Number(row.duration_secs) <= 4, `a recording of ~2 s lasts ${row.duration_secs} s`);
     const store = await uploads.store();
@@ -55,7 +56,7 @@ journey('Voice notes and saved files in the browser', (step) => {
     assert.equal(await store.objectType(uploads.uploads.get(String(row.id))!.key), 'audio/webm');
 
     await until(async () => (await page.getByRole('button', { name: PLAY }).count()) >= players + 1, 'the voice note’s player on Divya’s phone');
-    await until(async () => (await admin!.page.getByRole('button', { name: PLAY }).count()) >= theirs + 1, 'the voice note’s player on Meera’s phone', 15000);
+    await until(async () => (await admin!.page.getByRole('button', { name: PLAY }).count()) >= theirs + 1, 'the voice note’s player on Meera’s phone');
     await page.getByText('Upload failed', { exact: true }).waitFor({ state: 'hidden' });
     // the new note, the thread's last player, plays on Meera's phone
     const play = admin.page.getByRole('button', { name: PLAY }).last();
@@ -77,10 +78,10 @@ journey('Voice notes and saved files in the browser', (step) => {
     await page.waitForTimeout(1200);
     await page.getByRole('button', { name: 'Send voice message' }).dblclick();
     await page.getByText('Recording…', { exact: true }).waitFor({ state: 'hidden' });
-    await until(async () => added().length > 0, 'the voice note’s message row', 15000);
+    await until(async () => added().length > 0, 'the voice note’s message row', SLOW_MS);
     made.push(...added().map((m) => String(m.id)));
     const att = () => backend.table('attachments').find((a) => String(a.message_id) === String(added()[0].id));
-    await until(async () => uploads.uploads.get(String(att()?.id))?.state === 'ready', 'the voice note’s upload', 30000);
+    await until(async () => uploads.uploads.get(String(att()?.id))?.state === 'ready', 'the voice note’s upload', SLOW_MS);
     made.push(...added().map((m) => String(m.id))); // a second note too, should one have come
     assert.equal(added().length, 1, 'one voice note message');
     assert.equal(presigns(), presigned + 1, 'one upload');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { DEMO_PEOPLE, DEMO_TASKS } from '../testing/demo-seed';
 import { journey } from './harness';
-import { listedTitles, openApp, rowTexts, signInAs, tabCount, tabIsCurrent, taskRow, until, viewTab } from './helpers';
+import { fadedIn, listedTitles, openApp, rowTexts, signInAs, tabCount, tabIsCurrent, taskRow, until, viewTab } from './helpers';
 import { sendTextAs } from './write-as';
 
 const OPEN_TITLES = ['Weekly reel: monsoon stories', 'Election night live blog', 'Morning briefing template', 'Port workers interview edit'];
@@ -81,7 +81,7 @@ journey('Admin on the home screen', (step) => {
     // The project read fills in the projects by name.
     await page.getByText('Media Monitoring', { exact: true }).waitFor();
     await page.getByText('Video Unit', { exact: true }).waitFor();
-    await page.waitForTimeout(600); // let the sheet finish fading in
+    await fadedIn(page.getByText('Template generator', { exact: true }));
     await shot('sheet open');
     await page.getByLabel('Close tools menu').click({ position: { x: 10, y: 10 } });
     await page.getByText('Template generator', { exact: true }).waitFor({ state: 'hidden' });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { DEMO_PEOPLE, DEMO_PROJECTS } from '../testing/demo-seed';
 import { addTask, chip, gridRow, openTools, taskById } from './actions-helpers';
 import { journey } from './harness';
-import { listedTitles, openApp, signInAs, taskRow, until, viewTab } from './helpers';
+import { fadedIn, listedTitles, openApp, signInAs, taskRow, until, viewTab } from './helpers';
 
 const isoDay = (days: number) => {
   const d = new Date();
@@ -71,7 +71,7 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
     assert.deepEqual(await gridRow(page, 'cost-row', 2), ['Gemini', '2', '₹0.50', '$0.0060']);
     assert.deepEqual(await gridRow(page, 'cost-total'), ['Total', '18', '₹25.75', '$0.3084']);
     await page.getByText('Task-level tracking began 24 Aug 2026', { exact: false }).waitFor();
-    await page.waitForTimeout(400); // let the dialog finish fading in
+    await fadedIn(page.getByText('Cost breakup', { exact: true }));
     await shot('cost breakup');
     await page.getByRole('button', { name: 'Close cost breakup' }).click();
     await page.getByText('Cost breakup', { exact: true }).waitFor({ state: 'hidden' });
@@ -111,7 +111,7 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
     const added = names.map((name, i) => world.fakes.backend.insert('projects', { name, code: `ZD${i + 1}`, created_by: DEMO_PEOPLE.admin.id })[0]);
     try {
       await openTools(page, 'Zone desk 14');
-      await page.waitForTimeout(600); // let the sheet finish fading in
+      await fadedIn(page.getByText('Tools', { exact: true }));
       const viewport = page.viewportSize()!;
       const tools = (await page.getByText('Tools', { exact: true }).boundingBox())!;
       assert.ok(tools.y >= 0 && tools.y < viewport.height, `"Tools" at y ${tools.y}`);

@@ -3,6 +3,7 @@ import { DEMO_PEOPLE } from '../testing/demo-seed';
 import { journey } from './harness';
 import { openApp, signInAs, until } from './helpers';
 import { decodePng, download, nearRgb, previewSettled, selectLastWord, selectText } from './studio-helpers';
+import { SLOW_MS } from './limits';
 
 const RED = [0xff, 0x3b, 0x3b] as const;
 const isRed = nearRgb(RED[0], RED[1], RED[2], 14);
@@ -28,9 +29,8 @@ journey('Studio: templates at /templates', (step) => {
     await page.getByRole('button', { name: 'Headline: colour Red', exact: true }).click();
     assert.equal(await page.getByLabel('Headline', { exact: true }).inputValue(), 'Big [red:news] today');
     await previewSettled(page);
-    await page.waitForTimeout(200);
-    const after = await preview.screenshot();
-    assert.ok(!before.equals(after), 'the preview changed');
+    // the new picture reaches the canvas a frame or more after the veil goes
+    await until(async () => !before.equals(await preview.screenshot()), 'the preview to change');
     await shot('latin-headline');
   });
 
@@ -84,7 +84,7 @@ journey('Studio: AI thumbnail', (step) => {
     await page.getByLabel('Headline', { exact: true }).fill('தமிழ் செய்தி\nஇன்று');
     await page.getByRole('button', { name: 'Generate thumbnail' }).click();
     await page.getByRole('button', { name: 'Generating…' }).waitFor();
-    await page.getByRole('button', { name: 'Regenerate' }).waitFor({ timeout: 20000 });
+    await page.getByRole('button', { name: 'Regenerate' }).waitFor({ timeout: SLOW_MS });
     await page.getByText('AI cost so far: $0.0400 (₹3.84)').waitFor();
     // The generated picture needs the bearer header, which an image element can't send: it shows all the same.
     await until(() => page.evaluate(() => Array.from(document.images).some((i) => i.naturalWidth === 1080 && i.naturalHeight === 1920)), 'the AI picture shown');

@@ -5,6 +5,7 @@ import { DEMO_PEOPLE } from '../testing/demo-seed';
 import { mp4Boxes, unzip } from '../testing/api/media-files';
 import { journey } from './harness';
 import { openApp, signInAs } from './helpers';
+import { SLOW_MS } from './limits';
 
 async function openTool(page: Page, label: string, heading: string) {
   await page.getByRole('button', { name: 'More tools' }).click();
@@ -19,7 +20,7 @@ async function backHome(page: Page) {
 
 /** Runs `start` and gives the name and bytes of the file the browser saves. */
 async function savedFile(page: Page, start: () => Promise<void>) {
-  const [download] = await Promise.all([page.waitForEvent('download', { timeout: 20000 }), start()]);
+  const [download] = await Promise.all([page.waitForEvent('download', { timeout: SLOW_MS }), start()]);
   const file = await download.path();
   return { name: download.suggestedFilename(), bytes: fs.readFileSync(file) };
 }
@@ -50,7 +51,7 @@ journey('Media tools', (step) => {
     assert.equal(name, 'Monsoon over the Western Ghats _720p_.mp4');
     assert.deepEqual(mp4Boxes(bytes), ['ftyp', 'moov', 'mdat']);
     await page.getByText('Saved.', { exact: true }).waitFor();
-  }, 45000);
+  });
 
   step('an X post’s photos are saved as one ZIP', async ({ page }) => {
     await backHome(page);
@@ -65,7 +66,7 @@ journey('Media tools', (step) => {
       ['photo-1.png', 'photo-2.png', 'photo-3.png'],
     );
     await page.getByText('Saved.', { exact: true }).waitFor();
-  }, 45000);
+  });
 
   step('a voice MP3 is generated and saved, and saved again under the default name', async ({ page }) => {
     await backHome(page);
@@ -84,5 +85,5 @@ journey('Media tools', (step) => {
     assert.deepEqual(again.bytes, first.bytes);
     await page.getByRole('button', { name: 'New text' }).click();
     assert.equal(await page.getByLabel('Text to speak').inputValue(), '');
-  }, 45000);
+  });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { DEMO_PEOPLE } from '../testing/demo-seed';
 import { journey } from './harness';
-import { openApp, signInAs, until } from './helpers';
+import { fadedIn, openApp, signInAs, until } from './helpers';
 
 const arun = DEMO_PEOPLE.arun;
 // What the page reports as failing while these pieces run without push or update clients.
@@ -39,8 +39,7 @@ journey('Device services in the shell', (step) => {
   step('the bell opens the "Notifications" sheet; "Done" closes it', async ({ page, shot }) => {
     await page.getByRole('button', { name: 'Notification settings' }).click();
     await page.getByText('Notifications', { exact: true }).waitFor();
-    await page.getByText('Push notifications are unavailable on this device.').waitFor();
-    await page.waitForTimeout(400);
+    await fadedIn(page.getByText('Push notifications are unavailable on this device.'));
     await shot('sheet');
     await page.getByText('Done', { exact: true }).click();
     await page.getByText('Notifications', { exact: true }).waitFor({ state: 'hidden' });

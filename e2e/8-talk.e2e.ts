@@ -10,6 +10,7 @@ import { openApp, signInAs, taskRow, until } from './helpers';
 import { addTask } from './actions-helpers';
 import { previewSettled } from './studio-helpers';
 import { act, attach, bubble, otherPhone, write } from './talk-helpers';
+import { SLOW_MS } from './limits';
 
 const TITLE = 'Port workers interview edit';
 const messages = (world: Parameters<typeof otherPhone>[0]) => world.fakes.backend.table('messages').filter((m) => m.task_id === DEMO_TASKS.interview);
@@ -100,9 +101,14 @@ journey('Talking in a thread', (step) => {
     await attach(page, 'Send voice text');
     await page.getByLabel('Text to send and speak').fill('The edit is locked.');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
+    // one event after another: the server speaks and stores the text, then answers; the dialog closes;
+    // each phone draws the message, and its player once the stored audio is marked ready
+    await until(async () => world.fakes.media.voiceSends.length === before + 1, 'the voice text at the server', SLOW_MS);
+    const { messageId } = world.fakes.media.voiceSends.at(-1)!;
+    assert.equal(world.fakes.backend.table('attachments').find((a) => a.message_id === messageId)?.upload_state, 'ready');
     await page.getByLabel('Text to send and speak').waitFor({ state: 'hidden' });
-    await until(async () => world.fakes.media.voiceSends.length === before + 1, 'the voice text at the server');
     await bubble(page, 'The edit is locked.').waitFor();
+    await bubble(admin!.page, 'The edit is locked.').waitFor();
     await bubble(admin!.page, 'The edit is locked.').getByRole('button', { name: 'Play voice message' }).waitFor();
   });
 
@@ -134,8 +140,8 @@ journey('Talking in a thread', (step) => {
     await page.getByLabel('Caption (optional)').fill('Harbour at dusk');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await bubble(page, 'Harbour at dusk').waitFor();
-    await bubble(page, 'Harbour at dusk').getByLabel('Open harbour.png', { exact: true }).waitFor({ timeout: 20000 });
-    await bubble(admin!.page, 'Harbour at dusk').getByLabel('Open harbour.png', { exact: true }).waitFor({ timeout: 20000 });
+    await bubble(page, 'Harbour at dusk').getByLabel('Open harbour.png', { exact: true }).waitFor({ timeout: SLOW_MS });
+    await bubble(admin!.page, 'Harbour at dusk').getByLabel('Open harbour.png', { exact: true }).waitFor({ timeout: SLOW_MS });
   });
 
   step('Sign out', async ({ page }) => {
@@ -167,7 +173,7 @@ journey('A template made in a thread', (step) => {
     await shot('template in the caption dialog');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await bubble(page, 'Card for the 8pm bulletin').waitFor();
-    await until(async () => (await bubble(page, 'Card for the 8pm bulletin').getByLabel(/^Open template-/).count()) > 0, 'the uploaded template picture', 20000);
+    await until(async () => (await bubble(page, 'Card for the 8pm bulletin').getByLabel(/^Open template-/).count()) > 0, 'the uploaded template picture', SLOW_MS);
     const rec = world.fakes.studio.records.at(-1)!.body;
     assert.deepEqual([rec.action, rec.taskId], ['send', id]);
     await page.getByRole('button', { name: 'Back to task list' }).click();

@@ -4,6 +4,7 @@ import { journey } from './harness';
 import { glyphsOnPage } from './glyph-helpers';
 import { openApp, signInAs, taskRow, until } from './helpers';
 import { inkShape, startPreview, type Preview } from './first-run-helpers';
+import { BUILD_MS, WAIT_MS } from './limits';
 
 journey('First run: the web build as a phone shows it', (step) => {
   step('the page has a favicon and loads without a missing file', async ({ page, world }) => {
@@ -137,7 +138,7 @@ journey('First run: "Forgot password" in the preview with its printed mail', (st
       assert.match(preview.output(), /Demo sign-ins/);
       assert.match(preview.output(), /"Forgot password\?" e-mails are printed here/);
     },
-    180000,
+    BUILD_MS + WAIT_MS,
   );
 
   step('a recovery code printed by the preview signs in and sets a new password', async ({ page }) => {
@@ -187,7 +188,7 @@ journey('First run: "Forgot password" in the preview with its printed mail', (st
     preview = undefined;
     await p.stop();
     await until(async () => !(await fetch(p.url).then(() => true, () => false)), 'the preview to stop serving');
-  }, 20000);
+  });
 });
 
 // A journey that failed half-way must not leave the preview running.

@@ -40,7 +40,7 @@ journey('Password recovery', (step) => {
     await page.getByLabel('Repeat new password').fill('a brand new pass');
     await page.getByRole('button', { name: 'Set new password' }).click();
     await page.getByText('Password updated — you’re signed in. Taking you to your tasks…').waitFor();
-    await page.waitForURL((u) => u.pathname === '/', { timeout: 10000 });
+    await page.waitForURL((u) => u.pathname === '/');
     await page.getByRole('button', { name: 'Sign out' }).waitFor();
     restorePassword(world, person);
   });
@@ -54,7 +54,7 @@ journey('Password recovery', (step) => {
     await page.getByLabel('Repeat new password').fill('another new pass');
     await page.getByRole('button', { name: 'Save new password' }).click();
     await page.getByText('Password updated. Taking you to your tasks…').waitFor();
-    await page.waitForURL((u) => u.pathname === '/', { timeout: 10000 });
+    await page.waitForURL((u) => u.pathname === '/');
     restorePassword(world, person);
   });
 

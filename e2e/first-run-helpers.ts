@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { until } from './helpers';
+import { BUILD_MS } from './limits';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -32,7 +33,7 @@ export async function startPreview(): Promise<Preview> {
   let seen = 0;
   const served = () => /Vardelune preview: (http:\/\/127\.0\.0\.1:\d+)/.exec(out)?.[1];
   try {
-    await until(async () => !!served() || child.exitCode !== null, 'the preview to serve', 170000);
+    await until(async () => !!served() || child.exitCode !== null, 'the preview to serve', BUILD_MS);
   } catch (e) {
     child.kill('SIGKILL');
     throw e;

@@ -1,10 +1,12 @@
 // A tiny runner for the browser journeys: each journey is a list of steps that
-// share one browser page; a failed step ends its journey. Every step leaves a
-// screenshot in artifacts/e2e/.
+// share one browser page; a failed step ends its journey, and the steps after it
+// are reported as not run (they are neither passed nor failed). Every step leaves
+// a screenshot in artifacts/e2e/.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Fakes } from '../testing/start';
+import { STEP_MS, WAIT_MS } from './limits';
 
 export interface World {
   /** Address of the served web export. */
@@ -34,7 +36,7 @@ const journeys: Journey[] = [];
 /** Declares a journey; `step` adds its steps in order. */
 export function journey(name: string, build: (step: (name: string, fn: StepFn, timeoutMs?: number) => void) => void) {
   const j: Journey = { name, steps: [] };
-  build((stepName, fn, timeoutMs = 30000) => j.steps.push({ name: stepName, fn, timeoutMs }));
+  build((stepName, fn, timeoutMs = STEP_MS) => j.steps.push({ name: stepName, fn, timeoutMs }));
   journeys.push(j);
 }
 
@@ -59,7 +61,13 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
 export interface RunResult {
   passed: number;
   failed: number;
+  /** Steps after a failed one in their journey. */
   notRun: number;
+}
+
+/** The run's last line: the steps that passed and those that failed; steps not run are neither. */
+export function summaryLine(r: RunResult): string {
+  return `${r.passed} passed, ${r.failed} failed`;
 }
 
 export async function runJourneys(world: World, only?: RegExp): Promise<RunResult> {
@@ -73,7 +81,7 @@ export async function runJourneys(world: World, only?: RegExp): Promise<RunResul
     const context = await world.browser.newContext({ viewport: { width: 420, height: 860 }, deviceScaleFactor: 1 });
     const page = await context.newPage();
     // An element that never shows fails its step well inside the step's own limit.
-    page.setDefaultTimeout(10000);
+    page.setDefaultTimeout(WAIT_MS);
     const pageErrors: string[] = [];
     page.on('pageerror', (e) => pageErrors.push(e.message));
     page.on('console', (m) => {

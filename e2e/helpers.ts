@@ -1,6 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { DemoPerson } from '../testing/demo-seed';
 import type { World } from './harness';
+import { WAIT_MS } from './limits';
 
 export const MISMATCH = "That email and password don't match. Check them and try again.";
 
@@ -18,13 +19,28 @@ export async function signInAs(page: Page, who: DemoPerson) {
 }
 
 /** Polls `check` until it returns true or `timeoutMs` passes. */
-export async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10000) {
+export async function until(check: () => Promise<boolean>, what: string, timeoutMs = WAIT_MS) {
   const end = Date.now() + timeoutMs;
   for (;;) {
     if (await check()) return;
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** Waits until `what` is drawn at full opacity: the sheet or dialog holding it has finished fading in. */
+export async function fadedIn(what: Locator) {
+  await what.waitFor();
+  const el = await what.elementHandle();
+  await what.page().waitForFunction(
+    (node) => {
+      let opacity = 1;
+      for (let n: Element | null = node; n; n = n.parentElement) opacity *= Number(getComputedStyle(n).opacity);
+      return opacity > 0.999;
+    },
+    el,
+    { polling: 'raf' },
+  );
 }
 
 /** A task row of the list, found by its title as a screen reader would. */

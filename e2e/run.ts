@@ -14,7 +14,8 @@ import { startFakes, type Fakes } from '../testing/start';
 import { startStaticServer, type StaticServer } from '../testing/static-server';
 import { buildWeb, ROOT } from '../testing/web-build';
 import { ensureChromium, launchChromium } from './browser';
-import { runJourneys, type RunResult } from './harness';
+import { runJourneys, summaryLine, type RunResult } from './harness';
+import { RUN_MS } from './limits';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'e2e');
 const WEB_OUT = path.join(ROOT, 'artifacts', 'web-e2e');
@@ -31,21 +32,19 @@ async function timed<T>(what: string, f: () => Promise<T> | T): Promise<T> {
   return out;
 }
 
-// The whole run, installs and build included, stays well under five minutes.
-const WATCHDOG_MS = 240000;
-
-function writeSummary(passed: number, failed: number) {
+function writeSummary(r: RunResult) {
   fs.mkdirSync(path.dirname(SUMMARY), { recursive: true });
-  fs.writeFileSync(SUMMARY, JSON.stringify({ passed, failed }) + '\n');
+  fs.writeFileSync(SUMMARY, JSON.stringify(r) + '\n');
 }
 
 async function main(): Promise<number> {
   const watchdog = setTimeout(() => {
-    console.error(`[e2e] gave up after ${WATCHDOG_MS / 1000} s`);
-    writeSummary(0, 1);
-    console.log('0 passed, 1 failed');
+    console.error(`[e2e] gave up after ${RUN_MS / 1000} s`);
+    const gaveUp = { passed: 0, failed: 1, notRun: 0 };
+    writeSummary(gaveUp);
+    console.log(summaryLine(gaveUp));
     process.exit(1);
-  }, WATCHDOG_MS);
+  }, RUN_MS);
   watchdog.unref();
 
   const args = process.argv.slice(2);
@@ -90,10 +89,9 @@ async function main(): Promise<number> {
     await fakes?.close().catch(() => {});
   }
   if (result.notRun) console.log(`${result.notRun} not run after an earlier failure in their journey`);
-  const failed = result.failed + result.notRun;
-  writeSummary(result.passed, failed);
-  console.log(`${result.passed} passed, ${failed} failed`);
-  return failed === 0 && result.passed > 0 ? 0 : 1;
+  writeSummary(result);
+  console.log(summaryLine(result));
+  return result.failed === 0 && result.passed > 0 ? 0 : 1;
 }
 
 main().then(

@@ -1,5 +1,6 @@
 // Helpers for the studio journeys: pictures decoded with CanvasKit, downloads caught from the page.
 import type { Page } from 'playwright-core';
+import { SLOW_MS } from './limits';
 
 interface CanvasKitLike {
   MakeImageFromEncoded(bytes: Uint8Array): { width(): number; height(): number; readPixels(x: number, y: number, info: object): Uint8Array } | null;
@@ -48,7 +49,7 @@ export const nearRgb = (r: number, g: number, b: number, tol = 10) => (p: number
 /** Presses the button and gives the downloaded file's name, bytes and the press-to-file time. */
 export async function download(page: Page, button: string): Promise<{ name: string; bytes: Uint8Array; ms: number }> {
   const t0 = Date.now();
-  const [dl] = await Promise.all([page.waitForEvent('download', { timeout: 30000 }), page.getByRole('button', { name: button, exact: true }).click()]);
+  const [dl] = await Promise.all([page.waitForEvent('download', { timeout: SLOW_MS }), page.getByRole('button', { name: button, exact: true }).click()]);
   const stream = await dl.createReadStream();
   const chunks: Buffer[] = [];
   for await (const c of stream) chunks.push(c as Buffer);
@@ -66,7 +67,7 @@ export async function selectText(page: Page, label: string, start: number, end: 
 
 /** Waits for the preview to settle: the veil gone. */
 export async function previewSettled(page: Page, veil = 'Rendering…') {
-  await page.getByText(veil, { exact: true }).waitFor({ state: 'detached', timeout: 20000 });
+  await page.getByText(veil, { exact: true }).waitFor({ state: 'detached', timeout: SLOW_MS });
 }
 
 /** Selects the last word of a text box with the keyboard. */

@@ -4,12 +4,13 @@ import type { Page } from 'playwright-core';
 import type { DemoPerson } from '../testing/demo-seed';
 import type { World } from './harness';
 import { openApp, signInAs, taskRow } from './helpers';
+import { WAIT_MS } from './limits';
 
 /** Another person with the task's thread open in their own browser; close() ends their session. */
 export async function otherPhone(world: World, who: DemoPerson, title: string) {
   const context = await world.browser.newContext({ viewport: { width: 420, height: 860 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
-  page.setDefaultTimeout(10000);
+  page.setDefaultTimeout(WAIT_MS);
   await openApp(page, world, '/sign-in');
   await signInAs(page, who);
   await taskRow(page, title).click();

@@ -202,7 +202,8 @@ export function TemplateComposer({ set, taskId = null, onSend, isAdmin = false }
       ) : null}
       <View style={tplStyles.section}>
         <Label>Template</Label>
-        <View style={tplStyles.row}>
+        {/* tiles of a row share one height, whatever the lines of their labels */}
+        <View style={[tplStyles.row, styles.tiles]}>
           {layoutsForStyle(set, style).map((l) => (
             <Tile key={l.id} layout={l} chosen={l.id === layoutId} locked={locked} onPress={() => (setLocked(false), setLayoutId(l.id))} />
           ))}
@@ -439,39 +440,48 @@ function ZoneEditor({ zone, text, adjust, result, locked, onText, onSelection, o
         <Chip small label="Custom" a11y={`${label}: custom colour`} disabled={colourOff} onPress={onCustom} />
         <Chip small label="Clear colours" a11y={`${label}: clear colours`} disabled={colourOff} onPress={() => onText(stripColours(text))} />
       </View>
+      {/* the size and position rows line up: label, slider, value, then their chip */}
       <View accessibilityLabel={`${label}: size`} style={tplStyles.row}>
-        <Text style={tplStyles.small}>Size</Text>
+        <Text style={[tplStyles.small, styles.controlLabel]}>Size</Text>
+        <Slider
+          label={`${label}: text size`}
+          width={SLIDER_WIDTH}
+          value={shown}
+          min={MIN_TEXT_SIZE}
+          max={max}
+          disabled={locked}
+          onChange={(v) => onAdjust({ size: v })}
+        />
+        <Text style={[tplStyles.value, styles.controlValue]}>{`${shown} px`}</Text>
         <Chip small label="Auto" active={!manual} disabled={locked} onPress={() => onAdjust({ size: null })} />
-        <Slider label={`${label}: text size`} value={shown} min={MIN_TEXT_SIZE} max={max} disabled={locked} onChange={(v) => onAdjust({ size: v })} />
-        <Text style={tplStyles.value}>{`${shown} px`}</Text>
       </View>
       {manual && result.overflow[zone.key] ? <Hint tone="error">Too long for this box even at the smallest size</Hint> : null}
       <View accessibilityLabel={`${label}: position`} style={styles.position}>
         <View style={tplStyles.row}>
-          <Text style={tplStyles.small}>Up/down</Text>
+          <Text style={[tplStyles.small, styles.controlLabel]}>Up/down</Text>
           <Slider
             label={`${label}: move up or down`}
-            width={120}
+            width={SLIDER_WIDTH}
             value={pos.y}
             min={-limits.y}
             max={limits.y}
             disabled={locked || limits.y === 0 || !words}
             onChange={(v) => onAdjust({ offsetY: v })}
           />
-          <Text style={tplStyles.value}>{signed(pos.y)}</Text>
+          <Text style={[tplStyles.value, styles.controlValue]}>{signed(pos.y)}</Text>
         </View>
         <View style={tplStyles.row}>
-          <Text style={tplStyles.small}>Left/right</Text>
+          <Text style={[tplStyles.small, styles.controlLabel]}>Left/right</Text>
           <Slider
             label={`${label}: move left or right`}
-            width={120}
+            width={SLIDER_WIDTH}
             value={pos.x}
             min={-limits.x}
             max={limits.x}
             disabled={locked || limits.x === 0 || !words}
             onChange={(v) => onAdjust({ offsetX: v })}
           />
-          <Text style={tplStyles.value}>{signed(pos.x)}</Text>
+          <Text style={[tplStyles.value, styles.controlValue]}>{signed(pos.x)}</Text>
           <Chip
             small
             label="Centre"
@@ -513,7 +523,13 @@ function CustomColourDialog(props: { open: boolean; value: string; onChange: (v:
   );
 }
 
+/** The track of every slider of a zone editor, so that the size and position sliders line up. */
+const SLIDER_WIDTH = 120;
+
 const styles = StyleSheet.create({
+  tiles: { alignItems: 'stretch' },
+  controlLabel: { width: 60 },
+  controlValue: { width: 44 },
   tile: { width: 70, padding: 3, borderRadius: radius.md, borderWidth: 1, borderColor: color.line, backgroundColor: color.card, gap: 2 },
   tileChosen: { borderColor: color.pine, borderWidth: 2, backgroundColor: color.pineTint },
   tileLocked: { opacity: 0.6 },

@@ -1,13 +1,14 @@
 // Runs the server fakes on loopback until SIGINT/SIGTERM, for a local preview:
-//   npx tsx testing/serve.ts [--backend-port N] [--api-port M] [--seed file.json]
+//   npx tsx testing/serve.ts [--backend-port N] [--api-port M] [--host ADDRESS] [--seed file.json]
+// --host: the address they listen on and name in their addresses (127.0.0.1 when not given).
 // Prints one JSON line with their addresses on stdout, then one JSON line
 // {"mail": …} for each recovery e-mail the fake auth service "sends": the
 // address, its code and the session tokens its reset link carries.
 import { readFileSync } from 'node:fs';
 import { startFakes } from './start';
 
-function parseArgs(argv: string[]): { backendPort?: number; apiPort?: number; seedFile?: string } {
-  const out: { backendPort?: number; apiPort?: number; seedFile?: string } = {};
+function parseArgs(argv: string[]): { backendPort?: number; apiPort?: number; host?: string; seedFile?: string } {
+  const out: { backendPort?: number; apiPort?: number; host?: string; seedFile?: string } = {};
   const port = (flag: string, v: string | undefined) => {
     const n = Number(v);
     if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${flag} needs a port number`);
@@ -17,7 +18,10 @@ function parseArgs(argv: string[]): { backendPort?: number; apiPort?: number; se
     const a = argv[i];
     if (a === '--backend-port') out.backendPort = port(a, argv[++i]);
     else if (a === '--api-port') out.apiPort = port(a, argv[++i]);
-    else if (a === '--seed') {
+    else if (a === '--host') {
+      out.host = argv[++i];
+      if (!out.host) throw new Error('--host needs an address');
+    } else if (a === '--seed') {
       out.seedFile = argv[++i];
       if (!out.seedFile) throw new Error('--seed needs a file');
     } else throw new Error(`unknown argument ${a}`);
@@ -28,7 +32,7 @@ function parseArgs(argv: string[]): { backendPort?: number; apiPort?: number; se
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   const seed = args.seedFile ? JSON.parse(readFileSync(args.seedFile, 'utf8')) : undefined;
-  const fakes = await startFakes({ backendPort: args.backendPort, apiPort: args.apiPort, seed });
+  const fakes = await startFakes({ backendPort: args.backendPort, apiPort: args.apiPort, host: args.host, seed });
   process.stdout.write(JSON.stringify({ backend: { url: fakes.backend.url, anonKey: fakes.backend.anonKey }, api: { url: fakes.api.url } }) + '\n');
   fakes.backend.onRecoveryMail(({ email, code }) => {
     // The hosted link starts its session when it is opened; this one is started as the mail goes.

@@ -29,15 +29,16 @@ export interface Fakes {
   close(): Promise<void>;
 }
 
+/** `host`: the address every fake listens on and names in its addresses; loopback by default. */
 export async function startFakes(
-  opts: { backendPort?: number; apiPort?: number; seed?: Parameters<FakeBackend['seed']>[0] } = {},
+  opts: { backendPort?: number; apiPort?: number; host?: string; seed?: Parameters<FakeBackend['seed']>[0] } = {},
 ): Promise<Fakes> {
-  const backend = await startFakeBackend({ port: opts.backendPort });
+  const backend = await startFakeBackend({ port: opts.backendPort, host: opts.host });
   if (opts.seed) backend.seed(opts.seed);
   installTaskOverview(backend);
   installTaskRpcs(backend);
-  const api = await startFakeApi({ port: opts.apiPort, userForToken: (t) => backend.userForToken(t) });
-  const uploads = registerUploads(api, backend);
+  const api = await startFakeApi({ port: opts.apiPort, host: opts.host, userForToken: (t) => backend.userForToken(t) });
+  const uploads = registerUploads(api, backend, { host: opts.host });
   registerCosts(api, backend);
   const media = registerMedia(api, backend, uploads);
   installDevices(backend);

@@ -53,7 +53,7 @@ export function ThreadHeader({ task, actions, onEditPeople }: ThreadHeaderProps)
   const overdue = !!due?.overdue && !closed;
   const status = statusChip(task.status);
   return (
-    <View style={styles.bar}>
+    <View style={styles.bar} testID="thread-header">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Back to task list"
@@ -67,7 +67,12 @@ export function ThreadHeader({ task, actions, onEditPeople }: ThreadHeaderProps)
           <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
             {asText(task.title)}
           </Text>
-          {feed ? <Chip tone="monitoring">Permanent</Chip> : status ? <Chip tone={status.tone}>{status.label}</Chip> : null}
+          {/* the title gives way; the chip always shows whole */}
+          {feed || status ? (
+            <View style={styles.status}>
+              {feed ? <Chip tone="monitoring">Permanent</Chip> : status ? <Chip tone={status.tone}>{status.label}</Chip> : null}
+            </View>
+          ) : null}
         </View>
         <View style={styles.people}>
           <Chip tone="neutral">{task.project.name}</Chip>
@@ -127,6 +132,7 @@ const styles = StyleSheet.create({
   main: { flex: 1, minWidth: 0, gap: 2 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
   title: { flexShrink: 1, fontSize: text.t17, fontWeight: '700', color: color.ink },
+  status: { flexShrink: 0 },
   people: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: space.sm, rowGap: 2 },
   person: { flexDirection: 'row', alignItems: 'center', gap: space.xs },
   name: { color: color.ink },

@@ -7,7 +7,7 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { FakeBackend, Row } from '../backend';
 import { maySeeTask } from '../backend/rules';
 import { flushDemoFiles } from '../seed/attachments';
-import type { ApiReply, ApiRequest, FakeApi } from './index';
+import { requestHostname, type ApiReply, type ApiRequest, type FakeApi } from './index';
 import type { FakeUploads } from './uploads';
 
 function bad(status: number, error: string): ApiReply {
@@ -63,7 +63,7 @@ export function registerFiles(api: FakeApi, backend: FakeBackend, uploads: FakeU
     if (req.query.get('url') === '1') {
       if (!(await store.exists(key))) return bad(404, 'File not found');
       const url = await getSignedUrl(
-        store.client,
+        store.clientFor(requestHostname(req)),
         new GetObjectCommand({ Bucket: store.bucket, Key: key, ResponseContentDisposition: `inline; filename*=UTF-8''${encodeURIComponent(attachment.file_name)}` }),
         { expiresIn: 900 },
       );

@@ -67,6 +67,8 @@ export interface FakeApi {
 
 export interface FakeApiOptions {
   port?: number;
+  /** The address to listen on and name in `url`; loopback by default. */
+  host?: string;
   /** Maps a bearer token to its user id, or null when the token is not valid. */
   userForToken: (token: string) => string | null;
 }
@@ -97,6 +99,11 @@ function compile(pattern: string): (path: string) => Record<string, string> | nu
 export const MAX_BODY_BYTES = 100 * 1024 * 1024;
 const TOO_LARGE: ApiReply = { status: 413, body: { error: 'The request is too large' } };
 const NOT_SIGNED_IN: ApiReply = { status: 401, body: { error: 'Not signed in' } };
+
+/** The host name the caller reached this server by (its Host header without the port). */
+export function requestHostname(req: ApiRequest): string | undefined {
+  return /^([A-Za-z0-9.-]+)(?::\d+)?$/.exec(String(req.headers.host ?? ''))?.[1];
+}
 
 export function send(res: http.ServerResponse, reply: ApiReply) {
   if (res.writableEnded) return;
@@ -245,11 +252,12 @@ export async function startFakeApi(opts: FakeApiOptions): Promise<FakeApi> {
   // Idle sockets are closed by the client first, so a test that blocks the thread for a while never
   // meets a socket the server has just closed.
   server.keepAliveTimeout = 60_000;
-  await new Promise<void>((r) => server.listen(opts.port ?? 0, '127.0.0.1', r));
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((r) => server.listen(opts.port ?? 0, host, r));
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${host}:${port}`,
     requests,
     route(method, path, handler) {
       routes.push({ method, match: compile(path), handler });

@@ -1,6 +1,6 @@
 // The API server's upload endpoints, backed by the local object store (started on first use).
 import { startFakeStore, type FakeStore } from '../s3';
-import { ApiError, type ApiReply, type ApiRequest, type FakeApi } from './index';
+import { ApiError, requestHostname, type ApiReply, type ApiRequest, type FakeApi } from './index';
 
 type Row = Record<string, any>;
 
@@ -46,11 +46,12 @@ function bad(status: number, error: string): ApiReply {
   return { status, body: { error } };
 }
 
-export function registerUploads(api: FakeApi, backend: UploadsBackend): FakeUploads {
+/** `host`: the address the object store listens on (the API server's own). */
+export function registerUploads(api: FakeApi, backend: UploadsBackend, opts: { host?: string } = {}): FakeUploads {
   let started: Promise<FakeStore> | null = null;
   const uploads = new Map<string, FakeUpload>();
   const self: FakeUploads = {
-    store: () => (started ??= startFakeStore()),
+    store: () => (started ??= startFakeStore({ host: opts.host })),
     mode: 'auto',
     wantThumb: true,
     uploads,
@@ -123,9 +124,10 @@ export function registerUploads(api: FakeApi, backend: UploadsBackend): FakeUplo
         messageId: String(message.id),
         mode,
         uploadId,
-        // signed for the content type the app declared, as a real server signs them
-        uploadUrl: mode === 'single' ? await store.presignPut(key, mimeType) : null,
-        thumb: thumbKey ? { url: await store.presignPut(thumbKey, 'image/jpeg') } : null,
+        // signed for the content type the app declared, as a real server signs them, and naming the store
+        // as the caller named this server
+        uploadUrl: mode === 'single' ? await store.presignPut(key, mimeType, { host: requestHostname(req) }) : null,
+        thumb: thumbKey ? { url: await store.presignPut(thumbKey, 'image/jpeg', { host: requestHostname(req) }) } : null,
       },
     };
   });
@@ -137,7 +139,7 @@ export function registerUploads(api: FakeApi, backend: UploadsBackend): FakeUplo
     if (u.mode !== 'multipart' || u.state !== 'uploading' || b.uploadId !== u.uploadId) return bad(409, 'No such upload');
     if (!Number.isInteger(b.partNumber) || b.partNumber < 1 || b.partNumber > 10000) return bad(400, 'Bad part number');
     const store = await self.store();
-    return { body: { url: await store.presignPart(u.key, u.uploadId as string, b.partNumber) } };
+    return { body: { url: await store.presignPart(u.key, u.uploadId as string, b.partNumber, { host: requestHostname(req) }) } };
   });
 
   api.route('POST', '/api/uploads/list-parts', async (req) => {

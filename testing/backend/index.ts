@@ -33,7 +33,7 @@ export interface FailMatch {
 }
 
 export interface FakeBackend {
-  /** http://127.0.0.1:<port>, what supabase-js is given. */
+  /** http://<host>:<port> (127.0.0.1 unless told), what supabase-js is given. */
   url: string;
   anonKey: string;
   /** The user id of a valid access token (unexpired, of a live session), or null. */
@@ -148,7 +148,9 @@ function bearerOf(req: http.IncomingMessage): string | null {
   return m ? m[1].trim() : null;
 }
 
-export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?: number } = {}): Promise<FakeBackend> {
+/** `host`: the address to listen on and name in `url`; loopback by default. */
+export async function startFakeBackend(opts: { port?: number; host?: string; accessTokenTtlSec?: number } = {}): Promise<FakeBackend> {
+  const host = opts.host ?? '127.0.0.1';
   const store = new Store();
   const views = new Map<string, (ctx: { userId: string | null; table(name: string): Row[] }) => Row[]>();
   const rpcs = new Map<string, (args: any, ctx: { userId: string | null; backend: FakeBackend }) => any>();
@@ -160,9 +162,9 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
 
   const server = http.createServer();
   server.keepAliveTimeout = 60_000; // the client closes idle sockets first
-  await new Promise<void>((r) => server.listen(opts.port ?? 0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(opts.port ?? 0, host, r));
   const port = (server.address() as AddressInfo).port;
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://${host}:${port}`;
   let reach: 'up' | 'drop' | 'refuse' = 'up';
   const auth = new Auth(`${url}${AUTH_PREFIX}`, opts.accessTokenTtlSec);
 
@@ -458,7 +460,7 @@ export async function startFakeBackend(opts: { port?: number; accessTokenTtlSec?
         server.closeAllConnections();
       }
       if (state === 'refuse') await new Promise<void>((r) => server.close(() => r()));
-      if (was === 'refuse') await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+      if (was === 'refuse') await new Promise<void>((r) => server.listen(port, host, r));
     },
     async close() {
       for (const h of [...holds]) {

@@ -79,13 +79,21 @@ export interface FakeStore {
   url: string;
   bucket: string;
   client: S3Client;
+  /**
+   * A client whose signed addresses name the store by `hostname` (with the store's port): a device that
+   * reaches this machine by another name (an Android emulator's 10.0.2.2) is handed addresses it can reach.
+   */
+  clientFor(hostname?: string): S3Client;
   /** Every PUT that reached the store, in order. */
   puts: StorePut[];
   rule(r: PutRule): void;
   clearRules(): void;
-  /** A presigned whole-object PUT; with a content type, the address is signed for that type only. */
-  presignPut(key: string, contentType?: string, opts?: { expiresIn?: number }): Promise<string>;
-  presignPart(key: string, uploadId: string, partNumber: number, opts?: { expiresIn?: number }): Promise<string>;
+  /**
+   * A presigned whole-object PUT; with a content type, the address is signed for that type only. `host` is
+   * the name the address gives the store (see clientFor).
+   */
+  presignPut(key: string, contentType?: string, opts?: PresignOptions): Promise<string>;
+  presignPart(key: string, uploadId: string, partNumber: number, opts?: PresignOptions): Promise<string>;
   createMultipart(key: string, contentType: string): Promise<string>;
   /** Every stored part, read page by page (`maxParts` a page, 1,000 by default). */
   listParts(key: string, uploadId: string, opts?: { maxParts?: number }): Promise<StorePart[]>;
@@ -99,6 +107,11 @@ export interface FakeStore {
   exists(key: string): Promise<boolean>;
   remove(key: string): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface PresignOptions {
+  expiresIn?: number;
+  host?: string;
 }
 
 function xmlError(code: string, message: string, status: number) {
@@ -274,7 +287,9 @@ function preflight(req: http.IncomingMessage, res: http.ServerResponse) {
   res.end();
 }
 
-export async function startFakeStore(): Promise<FakeStore> {
+/** `host`: the address the store listens on and names in its addresses (loopback by default). */
+export async function startFakeStore(opts: { host?: string } = {}): Promise<FakeStore> {
+  const host = opts.host ?? '127.0.0.1';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-s3-'));
   const { bucket } = STORE_SETTINGS;
   const s3rver = new S3rver({
@@ -463,8 +478,9 @@ export async function startFakeStore(): Promise<FakeStore> {
       forward(req, res);
     })().catch(() => res.destroy());
   });
-  await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(front.address() as AddressInfo).port}`;
+  await new Promise<void>((r) => front.listen(0, host, r));
+  const port = (front.address() as AddressInfo).port;
+  const url = `http://${host}:${port}`;
 
   // The SDK warns on Node 20 that its releases from 2027 on need Node 22; the
   // locked release runs here, and the note reads like a failure in test output.
@@ -473,15 +489,25 @@ export async function startFakeStore(): Promise<FakeStore> {
     ...STORE_SETTINGS_CREDENTIALS,
     region: STORE_SETTINGS.region,
   });
-  const client = new S3Client({
-    endpoint: url,
-    region: STORE_SETTINGS.region,
-    forcePathStyle: true,
-    credentials: { accessKeyId: STORE_SETTINGS.accessKeyId, secretAccessKey: STORE_SETTINGS.secretAccessKey },
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
-  const sign = (opts?: { expiresIn?: number }) => ({ expiresIn: opts?.expiresIn ?? STORE_SETTINGS.expiresIn });
+  const clientAt = (endpoint: string) =>
+    new S3Client({
+      endpoint,
+      region: STORE_SETTINGS.region,
+      forcePathStyle: true,
+      credentials: { accessKeyId: STORE_SETTINGS.accessKeyId, secretAccessKey: STORE_SETTINGS.secretAccessKey },
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+  const client = clientAt(url);
+  const named = new Map<string, S3Client>();
+  const clientFor = (hostname?: string) => {
+    // only a plain host name or IPv4 address; anything else gets the store's own address
+    if (!hostname || hostname === host || !/^[A-Za-z0-9.-]{1,253}$/.test(hostname)) return client;
+    let c = named.get(hostname);
+    if (!c) named.set(hostname, (c = clientAt(`http://${hostname}:${port}`)));
+    return c;
+  };
+  const sign = (opts?: PresignOptions) => ({ expiresIn: opts?.expiresIn ?? STORE_SETTINGS.expiresIn });
 
   async function getObject(key: string) {
     try {
@@ -496,6 +522,7 @@ export async function startFakeStore(): Promise<FakeStore> {
     url,
     bucket,
     client,
+    clientFor,
     puts,
     rule(r) {
       rules.push({ ...r, used: 0 });
@@ -505,12 +532,12 @@ export async function startFakeStore(): Promise<FakeStore> {
     },
     presignPut: (key, contentType, opts) =>
       getSignedUrl(
-        client,
+        clientFor(opts?.host),
         new PutObjectCommand({ Bucket: bucket, Key: key, ContentType: contentType }),
         contentType ? { ...sign(opts), signableHeaders: new Set(['content-type']) } : sign(opts),
       ),
     presignPart: (key, uploadId, partNumber, opts) =>
-      getSignedUrl(client, new UploadPartCommand({ Bucket: bucket, Key: key, UploadId: uploadId, PartNumber: partNumber }), sign(opts)),
+      getSignedUrl(clientFor(opts?.host), new UploadPartCommand({ Bucket: bucket, Key: key, UploadId: uploadId, PartNumber: partNumber }), sign(opts)),
     async createMultipart(key, contentType) {
       const r = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key, ContentType: contentType }));
       return r.UploadId as string;
@@ -566,6 +593,7 @@ export async function startFakeStore(): Promise<FakeStore> {
     },
     async close() {
       client.destroy();
+      for (const c of named.values()) c.destroy();
       front.closeAllConnections();
       await new Promise<void>((r) => front.close(() => r()));
       await s3rver.close();
