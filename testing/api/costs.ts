@@ -12,8 +12,6 @@ export const LEDGER_TABLE = 'cost_ledger';
 const round = (n: number, places: number) => Number(n.toFixed(places));
 
 export function registerCosts(api: FakeApi, backend: FakeBackend): void {
-  backend.defineRowRule(LEDGER_TABLE, { read: () => false, write: () => 'permission denied for table cost_ledger' });
-
   api.route('GET', '/api/tasks/costs', (req) => {
     const me = backend.table('profiles').find((p) => p.id === req.userId);
     if (me?.role !== 'admin') return { status: 403, body: { error: 'Only admins can see task costs.' } };

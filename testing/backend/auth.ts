@@ -257,6 +257,16 @@ export class Auth {
     return { state: 'valid', userId: rec.userId };
   }
 
+  /** The claims of a token this service signed (whatever its expiry), or null. */
+  payload(token: string): Record<string, unknown> | null {
+    if (!this.signatureValid(token)) return null;
+    try {
+      return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+    } catch {
+      return null;
+    }
+  }
+
   /** Makes the access tokens (of one user, or all) expired, as if their hour had passed. */
   expireAccessTokens(userId?: string) {
     for (const rec of this.access.values()) if (!userId || rec.userId === userId) rec.exp = Math.floor(Date.now() / 1000) - 1;

@@ -1,17 +1,18 @@
 // A fake of the hosted backend project on loopback: the auth service, the
-// table interface with row rules, remote procedure calls and realtime, all
-// speaking what @supabase/supabase-js sends.
+// table interface and remote procedure calls on a real PostgreSQL (PGlite, with
+// the schema, row-level security and functions of testing/sql), and realtime
+// fed by the database's change triggers, all speaking what
+// @supabase/supabase-js sends.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Auth, AUTH_ERRORS, type AuthUser, type RecoveryMail, type SessionTokens } from './auth';
+import { Database, ident, type Caller, type Row } from './db';
 import { Realtime } from './realtime';
 import { Rest } from './rest';
-import { ALL_TABLES, defaultRules, type RowRule, type WriteOp } from './rules';
-import { clone, matchesWhere, Store, type Row } from './store';
+import { arrayLiteral } from './sql';
 
-export type { Row } from './store';
+export type { Row } from './db';
 export type { RecoveryMail, SessionTokens } from './auth';
-export { RELATIONS } from './query';
 
 export interface BackendRequest {
   method: string;
@@ -38,19 +39,26 @@ export interface FakeBackend {
   anonKey: string;
   /** The user id of a valid access token (unexpired, of a live session), or null. */
   userForToken(token: string): string | null;
-  addUser(u: AuthUser): void;
-  /** Replaces all rows (and, when given, all users). Sends no realtime events. */
-  seed(data: { users?: AuthUser[]; tables?: Record<string, Row[]> }): void;
-  /** Current rows (a copy). */
-  table(name: string): Row[];
-  /** The stored rows themselves, for row rules and functions that only read them (no copy: never change them). */
-  rows(name: string): Row[];
-  /** A server-side write (no row rules); emits INSERT events; fills id/created_at defaults. Throws on a unique key clash. */
-  insert(name: string, rows: Row | Row[]): Row[];
-  /** Emits UPDATE events. */
-  update(name: string, where: Row | ((r: Row) => boolean), patch: Row): Row[];
+  /** Adds a user to the auth service (and its `auth.users` row). */
+  addUser(u: AuthUser): Promise<void>;
+  /** Replaces all rows (and, when given, all users). Sends no realtime events and checks no foreign keys. */
+  seed(data: { users?: AuthUser[]; tables?: Record<string, Row[]> }): Promise<void>;
+  /** Current rows, oldest first, as the database prints them in JSON. */
+  table(name: string): Promise<Row[]>;
+  /** A server-side write (as the service role, past the row rules); emits INSERT events; fills defaults. Rejects on a broken key. */
+  insert(name: string, rows: Row | Row[]): Promise<Row[]>;
+  /** Emits UPDATE events. `where`: column values, or a test of the current rows. */
+  update(name: string, where: Row | ((r: Row) => boolean), patch: Row): Promise<Row[]>;
   /** Emits DELETE events. */
-  remove(name: string, where: Row | ((r: Row) => boolean)): Row[];
+  remove(name: string, where: Row | ((r: Row) => boolean)): Promise<Row[]>;
+  /** Runs SQL as the database's owner (schema changes, functions, test set-up); answers the rows. */
+  sql(text: string, params?: unknown[]): Promise<Row[]>;
+  /** Whether the user may see the task, by the database's own rule (for the API server's checks). */
+  maySeeTask(taskId: string, userId: string | null): Promise<boolean>;
+  /** How long the REST layer took for each request (ms), newest last; also sent as a Server-Timing header. */
+  timings: { method: string; path: string; ms: number }[];
+  /** How long this fake's database took to start (ms). */
+  startMs: number;
   /** Every HTTP request, in order (auth, rest, rpc); CORS preflights are not recorded. */
   requests: BackendRequest[];
   clearRequests(): void;
@@ -65,20 +73,8 @@ export interface FakeBackend {
    * without the answer, as a link that drops after the write has reached the database.
    */
   dropReply(match: FailMatch): void;
-  defineView(name: string, compute: (ctx: { userId: string | null; table(name: string): Row[] }) => Row[]): void;
-  /** Throw { status?, message, code? } to answer an error. */
-  defineRpc(name: string, fn: (args: any, ctx: { userId: string | null; backend: FakeBackend }) => any): void;
-  /**
-   * Sets a table's read and/or write rule (each replaces the table's earlier one). The table "*"
-   * holds the rule every table obeys besides its own (by default: signed-in callers only, and
-   * `profile_id`/`sender_id` must be the caller's own id).
-   */
-  defineRowRule(
-    table: string,
-    rule: { read?: (row: Row, userId: string | null, b: FakeBackend) => boolean; write?: (row: Row, userId: string | null, b: FakeBackend, op: WriteOp) => string | null },
-  ): void;
-  /** Makes `columns` a unique key of the table (besides `id`). */
-  defineUnique(table: string, columns: string[]): void;
+  /** Adds a unique key to a table. */
+  defineUnique(table: string, columns: string[]): Promise<void>;
   /** The latest recovery code "e-mailed" to the address, or null. */
   recoveryCode(email: string): string | null;
   /** Calls `fn` with each recovery e-mail sent from now on (null stops it). */
@@ -96,9 +92,7 @@ export interface FakeBackend {
   /** Forgets the refresh tokens of one user (or all): a refresh answers 400 refresh_token_not_found. */
   revokeRefreshTokens(userId?: string): void;
   /** "full" makes an UPDATE event's old row carry every column (default: only the key). Deletes always carry only the key. */
-  setReplicaIdentity(table: string, identity: 'default' | 'full'): void;
-  /** Adds known columns to a table; a column neither declared nor in any stored row answers 42703 / PGRST204. */
-  defineColumns(table: string, columns: string[]): void;
+  setReplicaIdentity(table: string, identity: 'default' | 'full'): Promise<void>;
   /** Topics currently joined on the realtime socket. */
   realtimeTopics(): string[];
   /** Cuts the realtime sockets, as a network drop does. */
@@ -151,14 +145,13 @@ function bearerOf(req: http.IncomingMessage): string | null {
 /** `host`: the address to listen on and name in `url`; loopback by default. */
 export async function startFakeBackend(opts: { port?: number; host?: string; accessTokenTtlSec?: number } = {}): Promise<FakeBackend> {
   const host = opts.host ?? '127.0.0.1';
-  const store = new Store();
-  const views = new Map<string, (ctx: { userId: string | null; table(name: string): Row[] }) => Row[]>();
-  const rpcs = new Map<string, (args: any, ctx: { userId: string | null; backend: FakeBackend }) => any>();
-  const rules = new Map<string, RowRule<FakeBackend>>();
+  const db = await Database.open();
+  const startMs = Database.lastStartMs;
   const failures: { match: FailMatch; reply: FailReply; left: number }[] = [];
   const drops: { match: FailMatch; left: number }[] = [];
   const holds: Held[] = [];
   const requests: BackendRequest[] = [];
+  const timings: FakeBackend['timings'] = [];
 
   const server = http.createServer();
   server.keepAliveTimeout = 60_000; // the client closes idle sockets first
@@ -168,56 +161,28 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
   let reach: 'up' | 'drop' | 'refuse' = 'up';
   const auth = new Auth(`${url}${AUTH_PREFIX}`, opts.accessTokenTtlSec);
 
-  let backend: FakeBackend;
-  const ruleData = { rows: (t: string) => store.rows(t) };
-  const canRead = (table: string, row: Row, userId: string | null) => {
-    const all = rules.get(ALL_TABLES)?.read;
-    const own = rules.get(table)?.read;
-    return (!all || all(row, userId, backend)) && (!own || own(row, userId, backend));
+  /** The database role and claims of a client token (the anon key or none: anonymous). */
+  const callerOf = (token: string | null): Extract<Caller, { role: 'anon' | 'authenticated' }> => {
+    const claims = token && token !== auth.anonKey ? auth.payload(token) : null;
+    if (claims && claims.role === 'authenticated' && typeof claims.sub === 'string') return { role: 'authenticated', claims };
+    return { role: 'anon', claims: { role: 'anon' } };
   };
-  const writeError = (row: Row, userId: string | null, op: WriteOp) => {
-    const all = rules.get(ALL_TABLES)?.write;
-    const own = rules.get(op.table)?.write;
-    return (all ? all(row, userId, backend, op) : null) ?? (own ? own(row, userId, backend, op) : null);
-  };
-  for (const [t, r] of Object.entries(defaultRules<FakeBackend>(ruleData))) rules.set(t, r);
 
-  const rest = new Rest({
-    store,
-    views: {
-      has: (n) => views.has(n),
-      get: (n) => {
-        const v = views.get(n);
-        if (!v) return undefined;
-        return (userId) => {
-          // one copy of each table per computation
-          const copies = new Map<string, Row[]>();
-          const table = (t: string) => {
-            let rows = copies.get(t);
-            if (!rows) copies.set(t, (rows = store.rows(t).map(clone)));
-            return rows;
-          };
-          return v({ userId, table });
-        };
-      },
-    },
-    rpcs: {
-      get: (n) => {
-        const f = rpcs.get(n);
-        return f ? (args, userId) => f(args, { userId, backend }) : undefined;
-      },
-    },
-    canRead,
-    writeError,
-  });
-
+  const rest = new Rest(db);
   const realtime = new Realtime({
     anonKey: auth.anonKey,
     claims: (t) => auth.claims(t),
-    canRead,
-    replicaIdentity: (t) => store.replicaIdentity(t),
+    readable: async (table, ids, token) => {
+      const r = await db.run(
+        callerOf(token),
+        (tx) => tx.query<{ id: string }>(`select id::text from public.${ident(table)} where id::text = any ($1)`, [arrayLiteral(ids)]),
+        { writes: false },
+      );
+      return new Set(r.rows.map((x) => x.id));
+    },
+    columns: (t) => [...(db.schema.relations.get(t)?.columns ?? new Map<string, string>())].map(([name, type]) => ({ name, type: typeName(type) })),
   });
-  store.onChange((c) => realtime.publish(c));
+  db.onChanges = (changes) => realtime.publish(changes);
   server.on('upgrade', (req, socket, head) => {
     if (reach !== 'up') return void socket.destroy();
     realtime.upgrade(req, socket, head);
@@ -234,6 +199,12 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
     h['Content-Type'] = h['Content-Type'] ?? 'application/json; charset=utf-8';
     res.writeHead(status, h);
     res.end(JSON.stringify(body));
+  };
+
+  const sendRaw = (res: http.ServerResponse, status: number, json: string, headers: Record<string, string>) => {
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(status, { ...CORS, ...headers, 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(json);
   };
 
   const apiKeyError = (req: http.IncomingMessage, query: URLSearchParams): { status: number; body: unknown } | null => {
@@ -331,7 +302,7 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
     }
     const bearer = bearerOf(req);
     const userId = bearer ? auth.userForToken(bearer) : null;
-    requests.push({ method, path, query: new URLSearchParams(query), headers: headerMap(req), body: clone(body), userId });
+    requests.push({ method, path, query: new URLSearchParams(query), headers: headerMap(req), body: body === null ? null : structuredClone(body), userId });
 
     const authPath = path === AUTH_PREFIX || path.startsWith(`${AUTH_PREFIX}/`);
     const authHeaders: Record<string, string> = authPath ? { 'X-Supabase-Api-Version': '2024-01-01' } : {};
@@ -366,40 +337,152 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
       const refused = tokenRefusal(who);
       if (refused) return send(res, refused.status, refused.body, refused.headers);
       if (badJson) return send(res, 400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
+      const started = performance.now();
       const r = await rest.handle({
         method,
         path: path.slice(REST_PREFIX.length) || '/',
         query,
         headers: headerMap(req),
         body,
-        userId: who.kind === 'user' ? who.userId : null,
+        caller: who.kind === 'user' ? callerOf(bearer) : callerOf(null),
       });
-      return answer(r.status, r.body, r.headers);
+      const ms = performance.now() - started;
+      timings.push({ method, path, ms });
+      if (timings.length > 10_000) timings.splice(0, timings.length - 10_000);
+      const headers = { ...r.headers, 'Server-Timing': `db;dur=${ms.toFixed(1)}` };
+      if (r.raw !== undefined) return lost ? void req.socket.destroy() : sendRaw(res, r.status, r.raw, headers);
+      return answer(r.status, r.body, headers);
     }
     send(res, 404, { message: 'no route', path });
   }
 
   const asList = (rows: Row | Row[]) => (Array.isArray(rows) ? rows : [rows]);
+  const service: Caller = { role: 'service_role' };
+  const tableOf = (name: string) => {
+    const rel = db.schema.relations.get(name);
+    if (!rel) throw new Error(`relation "public.${name}" does not exist`);
+    return rel;
+  };
+  const checkColumns = (name: string, rows: Row[]) => {
+    const rel = tableOf(name);
+    for (const r of rows) for (const k of Object.keys(r)) if (!rel.columns.has(k)) throw new Error(`column "${k}" of relation "${name}" does not exist`);
+  };
+  /** Rows grouped by the columns they give, so the others take their defaults. */
+  const byColumns = (rows: Row[]) => {
+    const groups = new Map<string, Row[]>();
+    for (const r of rows) {
+      const k = Object.keys(r).join('\0');
+      groups.set(k, [...(groups.get(k) ?? []), r]);
+    }
+    return [...groups.values()];
+  };
+  const insertSql = (name: string, rows: Row[], returning: boolean) => {
+    const cols = Object.keys(rows[0]).map(ident).join(', ');
+    const t = `public.${ident(name)}`;
+    const values = cols ? `(${cols}) select ${cols} from json_populate_recordset(null::${t}, $1::json)` : 'default values';
+    return `insert into ${t} as _t ${values}${returning ? ' returning to_json(_t)::text as j' : ''}`;
+  };
+  const orderOf = (name: string) => (tableOf(name).columns.has('created_at') ? ' order by _t.created_at, _t.id' : '');
+  const parsed = (rows: { j: string }[]) => rows.map((r) => JSON.parse(r.j) as Row);
+  /** The ids of the rows `where` picks: by column values in SQL, or by a test of the current rows. */
+  const pick = async (name: string, where: Row | ((r: Row) => boolean)): Promise<string[]> => {
+    if (typeof where === 'function') return (await backend.table(name)).filter((r) => (where as (r: Row) => boolean)(r)).map((r) => String(r.id));
+    checkColumns(name, [where]);
+    const keys = Object.keys(where);
+    const params: unknown[] = [];
+    const cond = keys.map((k) => (where[k] === null ? `_t.${ident(k)} is null` : `_t.${ident(k)}::text = $${params.push(typeof where[k] === 'object' ? JSON.stringify(where[k]) : String(where[k]))}`));
+    const r = await db.run(service, (tx) => tx.query<{ id: string }>(`select id::text from public.${ident(name)} _t${cond.length ? ` where ${cond.join(' and ')}` : ''}`, params), { writes: false });
+    return r.rows.map((x) => x.id);
+  };
+  const ddl = async (text: string) => {
+    await db.run({ role: 'owner' }, (tx) => tx.exec(text));
+    await db.refreshSchema();
+  };
 
-  backend = {
+  const backend: FakeBackend = {
     url,
     anonKey: auth.anonKey,
     userForToken: (t) => auth.userForToken(t),
-    addUser: (u) => auth.addUser(u),
-    seed(data) {
+    async addUser(u) {
+      auth.addUser(u);
+      await db.run(
+        { role: 'owner' },
+        (tx) => tx.query(`insert into auth.users (id, email) values ($1, $2) on conflict (id) do update set email = excluded.email`, [u.id, u.email.trim().toLowerCase()]),
+        { writes: false },
+      );
+    },
+    async seed(data) {
       if (data.users) auth.setUsers(data.users);
-      store.reset(data.tables ?? {});
+      const tables = data.tables ?? {};
+      for (const [name, rows] of Object.entries(tables)) checkColumns(name, rows);
+      const all = [...db.schema.relations].filter(([, r]) => r.kind === 'table').map(([n]) => `public.${ident(n)}`);
+      await db.run({ role: 'owner' }, async (tx) => {
+        // as a restore does: no triggers (so no realtime events) and no foreign key checks
+        await tx.query(`set local session_replication_role = replica`);
+        await tx.exec(`truncate ${[...all, 'realtime.changes', ...(data.users ? ['auth.users'] : [])].join(', ')} cascade`);
+        if (data.users?.length) {
+          await tx.query(`insert into auth.users (id, email) select id, lower(btrim(email)) from json_populate_recordset(null::auth.users, $1::json)`, [
+            JSON.stringify(data.users.map((u) => ({ id: u.id, email: u.email }))),
+          ]);
+        }
+        for (const [name, rows] of Object.entries(tables)) {
+          for (const group of byColumns(rows)) await tx.query(insertSql(name, group, false), [JSON.stringify(group)]);
+        }
+      });
     },
-    table: (name) => store.rows(name).map(clone),
-    rows: (name) => store.rows(name),
-    insert: (name, rows) => store.insert(name, asList(rows).map(clone)),
-    update(name, where, patch) {
-      const hits = store.rows(name).filter((r) => matchesWhere(r, where));
-      return hits.map((r) => store.replace(name, r, { ...r, ...clone(patch) }));
+    async table(name) {
+      tableOf(name);
+      const r = await db.run(service, (tx) => tx.query<{ j: string }>(`select to_json(_t)::text as j from public.${ident(name)} _t${orderOf(name)}`), { writes: false });
+      return parsed(r.rows);
     },
-    remove(name, where) {
-      return store.delete(name, store.rows(name).filter((r) => matchesWhere(r, where)));
+    async insert(name, rows) {
+      const list = asList(rows);
+      checkColumns(name, list);
+      if (!list.length) return [];
+      return db.run(service, async (tx) => {
+        const out: Row[] = [];
+        for (const group of byColumns(list)) out.push(...parsed((await tx.query<{ j: string }>(insertSql(name, group, true), [JSON.stringify(group)])).rows));
+        return out;
+      });
     },
+    async update(name, where, patch) {
+      checkColumns(name, [patch]);
+      const ids = await pick(name, where);
+      const cols = Object.keys(patch);
+      if (!ids.length || !cols.length) return [];
+      const t = `public.${ident(name)}`;
+      const r = await db.run(service, (tx) =>
+        tx.query<{ j: string }>(
+          `update ${t} as _t set ${cols.map((c) => `${ident(c)} = _v.${ident(c)}`).join(', ')} from json_populate_record(null::${t}, $1::json) as _v where _t.id::text = any ($2) returning to_json(_t)::text as j`,
+          [JSON.stringify(patch), arrayLiteral(ids)],
+        ),
+      );
+      return parsed(r.rows);
+    },
+    async remove(name, where) {
+      const ids = await pick(name, where);
+      if (!ids.length) return [];
+      const r = await db.run(service, (tx) =>
+        tx.query<{ j: string }>(`delete from public.${ident(name)} as _t where _t.id::text = any ($1) returning to_json(_t)::text as j`, [arrayLiteral(ids)]),
+      );
+      return parsed(r.rows);
+    },
+    async sql(text, params = []) {
+      const r = await db.run({ role: 'owner' }, (tx) => (params.length ? tx.query<Row>(text, params) : tx.exec(text).then((rs) => rs[rs.length - 1] ?? { rows: [] })));
+      if (/\b(create|alter|drop|comment)\b/i.test(text)) await db.refreshSchema();
+      return r.rows as Row[];
+    },
+    async maySeeTask(taskId, userId) {
+      if (!userId) return false;
+      const r = await db.run(
+        { role: 'authenticated', claims: { sub: userId, role: 'authenticated' } },
+        (tx) => tx.query<{ ok: boolean }>(`select public.may_see_task($1) as ok`, [taskId]),
+        { writes: false },
+      );
+      return r.rows[0]?.ok === true;
+    },
+    timings,
+    startMs,
     requests,
     clearRequests: () => void requests.splice(0, requests.length),
     fail(match, reply) {
@@ -421,17 +504,7 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
         for (const w of h.waiting.splice(0)) w();
       };
     },
-    defineView(name, compute) {
-      views.set(name, compute);
-    },
-    defineRpc(name, fn) {
-      rpcs.set(name, fn);
-    },
-    defineRowRule(table, rule) {
-      const prev = rules.get(table) ?? {};
-      rules.set(table, { read: rule.read ?? prev.read, write: rule.write ?? prev.write });
-    },
-    defineUnique: (table, columns) => store.defineUnique(table, columns),
+    defineUnique: (table, columns) => ddl(`alter table public.${ident(table)} add unique (${columns.map(ident).join(', ')})`),
     recoveryCode: (email) => auth.recoveryCode(email),
     expireRecoveryCode: (email) => auth.expireRecoveryCode(email),
     onRecoveryMail(fn) {
@@ -447,8 +520,7 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
       realtime.closeExpired();
     },
     revokeRefreshTokens: (userId) => auth.revokeRefreshTokens(userId),
-    setReplicaIdentity: (table, identity) => store.setReplicaIdentity(table, identity),
-    defineColumns: (table, columns) => store.defineColumns(table, columns),
+    setReplicaIdentity: (table, identity) => ddl(`alter table public.${ident(table)} replica identity ${identity === 'full' ? 'full' : 'default'}`),
     realtimeTopics: () => realtime.topics(),
     dropRealtime: () => realtime.drop(),
     async network(state) {
@@ -468,12 +540,28 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
         for (const w of h.waiting.splice(0)) w();
       }
       realtime.close();
-      if (reach === 'refuse') return;
-      await new Promise<void>((r) => {
-        server.close(() => r());
-        server.closeAllConnections();
-      });
+      if (reach !== 'refuse') {
+        await new Promise<void>((r) => {
+          server.close(() => r());
+          server.closeAllConnections();
+        });
+      }
+      await db.close();
     },
   };
   return backend;
+}
+
+/** The type name realtime reports for a column (the database's short names). */
+function typeName(formatted: string): string {
+  const short: Record<string, string> = {
+    'timestamp with time zone': 'timestamptz',
+    'timestamp without time zone': 'timestamp',
+    'double precision': 'float8',
+    integer: 'int4',
+    bigint: 'int8',
+    boolean: 'bool',
+    'text[]': '_text',
+  };
+  return short[formatted] ?? formatted;
 }

@@ -4,8 +4,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
-import { matches, QueryError, type Cond } from './query';
-import { pgJson, type Change, type Row } from './store';
+import type { Change, Row } from './db';
+import { QueryError, type Cond } from './query';
 
 interface Binding {
   id: number;
@@ -41,9 +41,10 @@ export interface RealtimeEnv {
   anonKey: string;
   /** What a token's claims say: its user while it is unexpired, or why it is not accepted. */
   claims(token: string): { state: 'valid'; userId: string } | { state: 'expired'; expiredAt: number } | { state: 'invalid' };
-  canRead(table: string, row: Row, userId: string | null): boolean;
-  /** "full" when an UPDATE's old row carries every column, else only its key. */
-  replicaIdentity(table: string): 'default' | 'full';
+  /** The ids among `ids` of rows of the table that the token's holder may read now (null token: anonymous). */
+  readable(table: string, ids: string[], token: string | null): Promise<Set<string>>;
+  /** The table's columns and their types. */
+  columns(table: string): { name: string; type: string }[];
 }
 
 /** How often open channels are checked for tokens that have expired. */
@@ -56,13 +57,38 @@ export function parseChangeFilter(filter: string): Cond {
   return { kind: 'op', column: m[1], op: m[2], value: m[3], not: false };
 }
 
-function columnType(v: unknown): string {
-  if (typeof v === 'number') return Number.isInteger(v) ? 'int8' : 'float8';
-  if (typeof v === 'boolean') return 'bool';
-  if (Array.isArray(v)) return '_text';
-  if (v !== null && typeof v === 'object') return 'jsonb';
-  if (typeof v === 'string' && /^\d{4}-\d{2}-\d{2}T/.test(v)) return 'timestamptz';
-  return 'text';
+/** Whether a row's column value passes a change filter (compared as the database prints it). */
+function passes(row: Row, c: Extract<Cond, { kind: 'op' }>): boolean {
+  const v = row[c.column];
+  if (v === null || v === undefined) return false;
+  const text = typeof v === 'object' ? JSON.stringify(v) : String(v);
+  const cmp = (b: string) => {
+    const x = Number(text);
+    const y = Number(b);
+    if (typeof v === 'number' && !Number.isNaN(y)) return x < y ? -1 : x > y ? 1 : 0;
+    const tx = Date.parse(text);
+    const ty = Date.parse(b);
+    if (/^\d{4}-\d{2}-\d{2}/.test(text) && !Number.isNaN(tx) && !Number.isNaN(ty)) return tx < ty ? -1 : tx > ty ? 1 : 0;
+    return text < b ? -1 : text > b ? 1 : 0;
+  };
+  switch (c.op) {
+    case 'eq':
+      return cmp(c.value) === 0;
+    case 'neq':
+      return cmp(c.value) !== 0;
+    case 'lt':
+      return cmp(c.value) < 0;
+    case 'lte':
+      return cmp(c.value) <= 0;
+    case 'gt':
+      return cmp(c.value) > 0;
+    case 'gte':
+      return cmp(c.value) >= 0;
+    case 'in':
+      return c.value.replace(/^\(|\)$/g, '').split(',').some((x) => cmp(x.trim().replace(/^"|"$/g, '')) === 0);
+    default:
+      return false;
+  }
 }
 
 export class Realtime {
@@ -199,29 +225,49 @@ export class Realtime {
     }
   }
 
+  private sending: Promise<void> = Promise.resolve();
+
+  /** Sends committed changes to their listeners, in commit order. */
+  publish(changes: Change[]) {
+    this.sending = this.sending.then(async () => {
+      for (const c of changes) {
+        try {
+          await this.publishOne(c);
+        } catch {
+          // a change that cannot be checked reaches nobody; the next ones still go
+        }
+      }
+    });
+  }
+
+  /** Resolves when every change published so far has been sent. */
+  settled(): Promise<void> {
+    return this.sending;
+  }
+
   /**
-   * Sends a stored change to every binding that asked for it. Inserts and updates go where the filter
-   * matches the new row and the user may read it; an update's old row carries only the key unless the
-   * table's replica identity is full. A delete carries only the key and reaches every listener of the
-   * table and event whatever its filter, and row rules don't hold it back (the hosted service can't
-   * test either against a row that is gone).
+   * Sends a change to every binding that asked for it. Inserts and updates go where the filter matches
+   * the new row and the listener may read the row (checked under its own token's claims); an update's old
+   * row carries only the key unless the table's replica identity is full. A delete carries only the key
+   * and reaches every listener of the table and event whatever its filter, and row rules don't hold it
+   * back (the hosted service can't test either against a row that is gone).
    */
-  publish(c: Change) {
+  private async publishOne(c: Change) {
     const row = c.type === 'DELETE' ? c.old_record : c.record;
     if (!row) return;
     const key = (r: Row | null) => (r ? { id: r.id } : {});
-    const old =
-      c.type === 'INSERT' ? {} : c.type === 'UPDATE' && this.env.replicaIdentity(c.table) === 'full' ? c.old_record : key(c.old_record);
+    const old = c.type === 'INSERT' ? {} : c.type === 'UPDATE' && c.full_identity ? c.old_record : key(c.old_record);
     const data = {
       schema: 'public',
       table: c.table,
-      commit_timestamp: pgJson(c.commit_timestamp),
+      commit_timestamp: c.commit_timestamp,
       type: c.type,
-      record: c.type === 'DELETE' ? {} : pgJson(c.record),
-      old_record: pgJson(old),
-      columns: Object.entries(row).map(([name, v]) => ({ name, type: columnType(v) })),
+      record: c.type === 'DELETE' ? {} : c.record,
+      old_record: old,
+      columns: this.env.columns(c.table),
       errors: null,
     };
+    const targets: { conn: Conn; ch: Channel; ids: number[] }[] = [];
     for (const conn of this.conns) {
       for (const ch of conn.channels.values()) {
         const ids = ch.bindings
@@ -230,17 +276,27 @@ export class Realtime {
               (b.schema === undefined || b.schema === '*' || b.schema === 'public') &&
               (b.table === undefined || b.table === '*' || b.table === c.table) &&
               (b.event === '*' || b.event.toUpperCase() === c.type) &&
-              (c.type === 'DELETE' || !b.cond || matches(row, [b.cond])),
+              (c.type === 'DELETE' || !b.cond || (b.cond.kind === 'op' && passes(row, b.cond))),
           )
           .map((b) => b.id);
-        if (!ids.length) continue;
-        if (c.type !== 'DELETE') {
-          const claims = ch.token && ch.token !== this.env.anonKey ? this.env.claims(ch.token) : null;
-          const userId = claims?.state === 'valid' ? claims.userId : null;
-          if (!this.env.canRead(c.table, row, userId)) continue;
-        }
-        this.send(conn, { join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
+        if (ids.length) targets.push({ conn, ch, ids });
       }
+    }
+    if (!targets.length) return;
+    // each listener's right to read the row, asked once per token
+    const allowed = new Map<string | null, Promise<boolean>>();
+    const may = (token: string | null) => {
+      const t = token && token !== this.env.anonKey ? token : null;
+      let p = allowed.get(t);
+      if (!p) {
+        p = c.type === 'DELETE' ? Promise.resolve(true) : this.env.readable(c.table, [String(row.id)], t).then((s) => s.has(String(row.id)));
+        allowed.set(t, p);
+      }
+      return p;
+    };
+    for (const { conn, ch, ids } of targets) {
+      if (!(await may(ch.token))) continue;
+      this.send(conn, { join_ref: ch.joinRef, ref: null, topic: ch.topic, event: 'postgres_changes', payload: { ids, data } });
     }
   }
 

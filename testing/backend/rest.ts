@@ -1,13 +1,19 @@
 // The table interface (PostgREST under /rest/v1): reads, inserts, upserts,
-// updates, deletes and remote procedure calls, each under the row rules.
-import { QueryError, rootFilter, runRead, matches, type ReadContext } from './query';
-import { clone, pgJson, sameValue, UniqueViolation, type Row, type Store } from './store';
-import type { WriteOp } from './rules';
+// updates, deletes and remote procedure calls, each one SQL statement run in a
+// transaction under the caller's role and token claims, so the database's own
+// row-level security, keys and checks decide, and its errors are answered as
+// the hosted service maps them.
+import { asDbError, ident, type Caller, type Database } from './db';
+import { QueryError } from './query';
+import { MAX_ROWS, Params, readSql, rootWhere, writtenSql } from './sql';
 
 export interface RestReply {
   status: number;
   headers?: Record<string, string>;
+  /** A JSON value, sent as JSON. */
   body?: unknown;
+  /** JSON text, sent as it is. */
+  raw?: string;
 }
 
 export interface RestRequest {
@@ -17,15 +23,7 @@ export interface RestRequest {
   query: URLSearchParams;
   headers: Record<string, string | string[] | undefined>;
   body: any;
-  userId: string | null;
-}
-
-export interface RestEnv {
-  store: Store;
-  views: { has(name: string): boolean; get(name: string): ((userId: string | null) => Row[]) | undefined };
-  rpcs: { get(name: string): ((args: any, userId: string | null) => any) | undefined };
-  canRead(table: string, row: Row, userId: string | null): boolean;
-  writeError(row: Row, userId: string | null, op: WriteOp): string | null;
+  caller: Extract<Caller, { role: 'anon' | 'authenticated' }>;
 }
 
 const pgError = (status: number, code: string, message: string, details: unknown = null, hint: string | null = null): RestReply => ({
@@ -49,65 +47,36 @@ function prefer(h: RestRequest['headers']): Map<string, string> {
 
 const wantsObject = (h: RestRequest['headers']) => header(h, 'accept').includes('application/vnd.pgrst.object+json');
 
-function single(rows: Row[]): RestReply | null {
-  if (rows.length === 1) return null;
-  return pgError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows.length} rows`);
+const notOne = (n: number) => pgError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+
+/** The HTTP status the hosted REST layer gives a database error code. */
+export function statusOf(code: string, anon: boolean): number {
+  if (code === '42501') return anon ? 401 : 403;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === 'P0001') return 400;
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
+  if (code === '25006') return 405;
+  if (/^(08|53)/.test(code)) return 503;
+  if (code.startsWith('54')) return 413;
+  if (/^(09|25|2D|38|39|3B|40|55|57|58|F0|HV|P0|XX)/.test(code) || code === '42P17') return 500;
+  return 400;
 }
 
-function unique(v: UniqueViolation): RestReply {
-  return pgError(409, '23505', v.message, v.details);
-}
-
-function rls(userId: string | null, message: string): RestReply {
-  return pgError(userId ? 403 : 401, '42501', message);
+/** Thrown inside a transaction to roll it back and answer `reply`. */
+class Refusal extends Error {
+  constructor(public reply: RestReply) {
+    super('refused');
+  }
 }
 
 export class Rest {
-  constructor(private env: RestEnv) {}
+  constructor(private db: Database) {}
 
-  private readCtx(userId: string | null): ReadContext {
-    // one visible copy of each embedded table per request
-    const cache = new Map<string, Row[]>();
-    return {
-      rows: (table) => {
-        let rows = cache.get(table);
-        if (!rows) cache.set(table, (rows = this.visible(table, userId)));
-        return rows;
-      },
-      exists: (table) => this.env.views.has(table) || this.env.store.tableNames().includes(table),
-      columns: (table) => {
-        if (!this.env.views.has(table)) return this.env.store.columns(table);
-        let rows = cache.get(table);
-        if (!rows) cache.set(table, (rows = this.visible(table, userId)));
-        const out = new Set<string>(rows.flatMap((r) => Object.keys(r)));
-        return out.size ? out : null;
-      },
-    };
-  }
-
-  /** A write naming a column the table doesn't have answers as the hosted service does. */
-  private unknownWriteColumn(table: string, rows: Row[]): RestReply | null {
-    const cols = this.env.store.columns(table);
-    if (!cols) return null;
-    for (const r of rows) {
-      for (const k of Object.keys(r)) {
-        if (!cols.has(k)) return pgError(400, 'PGRST204', `Could not find the '${k}' column of '${table}' in the schema cache`);
-      }
-    }
-    return null;
-  }
-
-  /** Copies of the rows of a table or view that the user may read. */
-  visible(table: string, userId: string | null): Row[] {
-    const view = this.env.views.get(table);
-    const rows = view ? view(userId) : this.env.store.rows(table);
-    return rows.filter((r) => this.env.canRead(table, r, userId)).map(clone);
-  }
-
-  handle(req: RestRequest): RestReply | Promise<RestReply> {
+  async handle(req: RestRequest): Promise<RestReply> {
     try {
       const m = /^\/rpc\/([^/]+)$/.exec(req.path);
-      if (m) return this.rpc(decodeURIComponent(m[1]), req);
+      if (m) return await this.rpc(decodeURIComponent(m[1]), req);
       const t = /^\/([^/]+)$/.exec(req.path);
       if (!t) {
         if (req.path === '/' || req.path === '') return { status: 200, body: { swagger: '2.0', info: { title: 'fake' }, paths: {} } };
@@ -117,24 +86,26 @@ export class Rest {
       switch (req.method) {
         case 'GET':
         case 'HEAD':
-          return this.read(table, req);
+          return await this.read(table, req);
         case 'POST':
-          return this.insert(table, req);
+          return await this.insert(table, req);
         case 'PATCH':
-          return this.update(table, req);
+          return await this.update(table, req);
         case 'DELETE':
-          return this.remove(table, req);
+          return await this.remove(table, req);
         default:
           return pgError(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
       }
     } catch (e) {
-      return this.fault(e);
+      return this.fault(e, req);
     }
   }
 
-  private fault(e: unknown): RestReply {
+  private fault(e: unknown, req: RestRequest): RestReply {
+    if (e instanceof Refusal) return e.reply;
     if (e instanceof QueryError) return pgError(e.status, e.code, e.message, e.details, e.hint);
-    if (e instanceof UniqueViolation) return unique(e);
+    const d = asDbError(e);
+    if (d) return pgError(statusOf(d.code, req.caller.role === 'anon'), d.code, d.message, d.detail, d.hint);
     throw e;
   }
 
@@ -145,199 +116,189 @@ export class Rest {
     return { offset: from, limit: r[2] === '' ? undefined : Number(r[2]) - from + 1 };
   }
 
-  /** Shapes rows for the answer: the select list, single-object mode, count and range headers. */
-  private answer(req: RestRequest, table: string, rows: Row[], status: number, opts: { read?: boolean } = {}): RestReply {
+  private relation(table: string) {
+    const rel = this.db.schema.relations.get(table);
+    if (!rel) throw new QueryError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+    return rel;
+  }
+
+  private async read(table: string, req: RestRequest): Promise<RestReply> {
+    this.relation(table);
     const p = prefer(req.headers);
-    const res = runRead(table, rows, req.query.get('select'), opts.read ? req.query : selectOnly(req.query), this.readCtx(req.userId), opts.read ? this.range(req) : undefined);
-    const n = res.rows.length;
-    const headers: Record<string, string> = {
-      'Content-Range': `${n ? `${res.offset}-${res.offset + n - 1}` : '*'}/${p.get('count') ? res.total : '*'}`,
-    };
+    const plan = readSql(this.db.schema, table, { select: req.query.get('select'), query: req.query, range: this.range(req), count: !!p.get('count') });
+    const r = await this.db.run(req.caller, (tx) => tx.query<{ body: string; n: number; total: number | null; offset: number }>(plan.sql, plan.params), { writes: false });
+    const { body, n, total, offset } = r.rows[0];
+    const headers = { 'Content-Range': `${n ? `${offset}-${offset + n - 1}` : '*'}/${total ?? '*'}` };
     if (wantsObject(req.headers)) {
-      const bad = single(res.rows);
-      if (bad) return bad;
-      return { status, headers, body: req.method === 'HEAD' ? undefined : pgJson(res.rows[0]) };
+      if (n !== 1) return notOne(n);
+      return req.method === 'HEAD' ? { status: 200, headers } : { status: 200, headers, raw: JSON.stringify(JSON.parse(body)[0]) };
     }
-    return { status, headers, body: req.method === 'HEAD' ? undefined : pgJson(res.rows) };
+    return req.method === 'HEAD' ? { status: 200, headers } : { status: 200, headers, raw: body };
   }
 
-  private read(table: string, req: RestRequest): RestReply {
-    return this.answer(req, table, this.visible(table, req.userId), 200, { read: true });
+  /** A write's answer: rows as asked (return=representation) or none, count and single-object checks. */
+  private async write(req: RestRequest, table: string, modify: (p: Params, returning: boolean) => string, status: number): Promise<RestReply> {
+    const p = prefer(req.headers);
+    const representation = p.get('return') === 'representation';
+    const single = wantsObject(req.headers);
+    return this.db.run(req.caller, async (tx) => {
+      const params = new Params();
+      let n: number;
+      let body: string | undefined;
+      if (representation) {
+        const sql = `with _w as (${modify(params, true)}) ${writtenSql(this.db.schema, table, req.query.get('select'), req.query, params)}`;
+        const r = await tx.query<{ body: string; n: number }>(sql, params.values);
+        ({ body, n } = r.rows[0]);
+      } else {
+        const r = await tx.query(modify(params, false), params.values);
+        n = r.affectedRows ?? 0;
+      }
+      // a single-object write that touches other than one row is undone
+      if (single && n !== 1) throw new Refusal(notOne(n));
+      if (!representation) return { status: status === 200 ? 204 : status, headers: { 'Content-Range': `*/${p.get('count') ? n : '*'}` } };
+      const headers = { 'Content-Range': `${n ? `0-${n - 1}` : '*'}/${p.get('count') ? n : '*'}` };
+      return { status, headers, raw: single ? JSON.stringify(JSON.parse(body!)[0]) : body };
+    });
   }
 
-  private noWrites(table: string): RestReply | null {
-    if (this.env.views.has(table)) return pgError(405, 'PGRST117', `cannot write to the view "${table}"`);
+  /** A write naming a column the table doesn't have answers as the hosted service does. */
+  private unknownColumn(table: string, columns: Iterable<string>): RestReply | null {
+    const rel = this.relation(table);
+    if (rel.kind === 'view') return pgError(405, 'PGRST117', `cannot write to the view "${table}"`);
+    for (const c of columns) if (!rel.columns.has(c)) return pgError(400, 'PGRST204', `Could not find the '${c}' column of '${table}' in the schema cache`);
     return null;
   }
 
-  private written(req: RestRequest, table: string, rows: Row[], status: number): RestReply {
-    const p = prefer(req.headers);
-    if (p.get('return') !== 'representation') {
-      if (wantsObject(req.headers)) {
-        const bad = single(rows);
-        if (bad) return bad;
-      }
-      return { status: status === 200 ? 204 : status, headers: { 'Content-Range': `*/${p.get('count') ? rows.length : '*'}` } };
-    }
-    const readable = rows.filter((r) => this.env.canRead(table, r, req.userId));
-    return this.answer(req, table, readable, status);
-  }
-
-  private insert(table: string, req: RestRequest): RestReply {
-    const blocked = this.noWrites(table);
-    if (blocked) return blocked;
+  private async insert(table: string, req: RestRequest): Promise<RestReply> {
     const body = req.body;
     if (body === null || typeof body !== 'object') return pgError(400, 'PGRST102', 'Empty or invalid json');
-    const list: Row[] = (Array.isArray(body) ? body : [body]).map((r) => ({ ...r }));
+    const list: Record<string, unknown>[] = Array.isArray(body) ? body : [body];
     const p = prefer(req.headers);
-    const cols = (req.query.get('columns') ?? '')
+    const named = (req.query.get('columns') ?? '')
       .split(',')
       .map((c) => c.trim().replace(/^"|"$/g, ''))
       .filter(Boolean);
-    if (cols.length && p.get('missing') !== 'default') {
-      for (const r of list) for (const c of cols) if (!(c in r) && c !== 'id' && c !== 'created_at') r[c] = null;
+    const keys = new Set<string>(named.length ? named : list.flatMap((r) => Object.keys(r)));
+    const bad = this.unknownColumn(table, keys);
+    if (bad) return bad;
+    // Missing keys are null, unless the client asks for the columns' defaults.
+    const groups = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
+    for (const r of list) {
+      const columns = p.get('missing') === 'default' ? [...keys].filter((k) => k in r) : [...keys];
+      const g = groups.get(columns.join('\0')) ?? { columns, rows: [] };
+      g.rows.push(r);
+      groups.set(columns.join('\0'), g);
     }
     const resolution = p.get('resolution');
-    const store = this.env.store;
-    const badColumn = this.unknownWriteColumn(table, list);
-    if (badColumn) return badColumn;
-    if (!resolution) {
-      const rows = list.map((r) => store.withDefaults(r));
-      for (const r of rows) {
-        const err = this.env.writeError(r, req.userId, { table, kind: 'insert' });
-        if (err) return rls(req.userId, err);
-      }
-      const out = store.insert(table, rows);
-      return this.written(req, table, out, 201);
-    }
-    // upsert
-    const keys = (req.query.get('on_conflict') ?? 'id').split(',').map((c) => c.trim().replace(/^"|"$/g, '')).filter(Boolean);
-    const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((c) => b.includes(c));
-    if (!store.uniqueKeys(table).some((k) => sameSet(k, keys))) {
-      return pgError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT columns');
-    }
-    const ignore = resolution === 'ignore-duplicates';
-    type Step = { kind: 'insert'; row: Row } | { kind: 'update'; target: Row; row: Row } | { kind: 'skip'; target: Row };
-    const steps: Step[] = [];
-    for (const r of list) {
-      const target = keys.every((k) => r[k] !== undefined && r[k] !== null)
-        ? store.rows(table).find((x) => keys.every((k) => sameValue(x[k], r[k])))
-        : undefined;
-      if (!target) {
-        const row = store.withDefaults(r);
-        const err = this.env.writeError(row, req.userId, { table, kind: 'insert' });
-        if (err) return rls(req.userId, err);
-        steps.push({ kind: 'insert', row });
-        continue;
-      }
-      if (ignore) {
-        steps.push({ kind: 'skip', target });
-        continue;
-      }
-      const merged = { ...target, ...r };
-      const err =
-        this.env.writeError(target, req.userId, { table, kind: 'update' }) ?? this.env.writeError(merged, req.userId, { table, kind: 'update' });
-      if (err || !this.env.canRead(table, target, req.userId)) return rls(req.userId, err ?? `new row violates row-level security policy (USING expression) for table "${table}"`);
-      steps.push({ kind: 'update', target, row: merged });
-    }
-    const out: Row[] = [];
-    for (const s of steps) {
-      if (s.kind === 'insert') out.push(...store.insert(table, [s.row]));
-      else if (s.kind === 'update') out.push(store.replace(table, s.target, s.row));
-    }
-    return this.written(req, table, out, 201);
-  }
-
-  /** Stored rows an update or delete touches: matching the filters, readable and writable by the user. */
-  private targets(table: string, req: RestRequest, kind: 'update' | 'delete'): Row[] {
-    const conds = rootFilter(req.query);
-    const cols = this.env.store.columns(table);
-    const walk = (c: (typeof conds)[number]) => {
-      if (c.kind === 'logic') return c.conds.forEach(walk);
-      if (cols && !cols.has(c.column)) throw new QueryError(400, '42703', `column ${table}.${c.column} does not exist`);
+    const target = (req.query.get('on_conflict') ?? '').split(',').map((c) => c.trim().replace(/^"|"$/g, '')).filter(Boolean);
+    const conflictCols = target.length ? target : this.relation(table).primaryKey;
+    const onConflict = (columns: string[]) => {
+      if (!resolution) return '';
+      const on = ` on conflict (${conflictCols.map(ident).join(', ')})`;
+      if (resolution === 'ignore-duplicates') return `${on} do nothing`;
+      const set = columns.length ? columns : conflictCols;
+      return `${on} do update set ${set.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`;
     };
-    conds.forEach(walk);
-    return this.env.store
-      .rows(table)
-      .filter((r) => matches(r, conds) && this.env.canRead(table, r, req.userId) && !this.env.writeError(r, req.userId, { table, kind }));
+    const t = `public.${ident(table)}`;
+    const statement = (g: { columns: string[]; rows: Record<string, unknown>[] }, params: Params, returning: boolean) => {
+      const values = g.columns.length
+        ? `(${g.columns.map(ident).join(', ')}) select ${g.columns.map(ident).join(', ')} from json_populate_recordset(null::${t}, ${params.add(JSON.stringify(g.rows))}::json)`
+        : `default values`;
+      return `insert into ${t} as ${ident(table)} ${values}${onConflict(g.columns)}${returning ? ` returning ${ident(table)}.*` : ''}`;
+    };
+    const all = [...groups.values()];
+    if (all.length === 1 || all.every((g) => g.rows.length === 0)) {
+      return this.write(req, table, (params, returning) => statement(all[0], params, returning), 201);
+    }
+    // rows with different columns: one insert each, in one statement
+    return this.write(
+      req,
+      table,
+      (params, returning) => {
+        const parts = all.map((g, i) => `_w${i} as (${statement(g, params, true)})`);
+        const rows = all.map((_, i) => `select * from _w${i}`).join(' union all ');
+        return returning ? `with ${parts.join(', ')} ${rows}` : `with ${parts.join(', ')} select count(*) from (${rows}) _all`;
+      },
+      201,
+    );
   }
 
-  private update(table: string, req: RestRequest): RestReply {
-    const blocked = this.noWrites(table);
-    if (blocked) return blocked;
+  private async update(table: string, req: RestRequest): Promise<RestReply> {
     const patch = req.body;
     if (patch === null || typeof patch !== 'object' || Array.isArray(patch)) return pgError(400, 'PGRST102', 'Empty or invalid json');
-    const badColumn = this.unknownWriteColumn(table, [patch]);
-    if (badColumn) return badColumn;
-    if (!req.userId) return this.written(req, table, [], 200);
-    const store = this.env.store;
-    const plan = this.targets(table, req, 'update').map((target) => ({ target, next: { ...target, ...patch } }));
-    for (const { next } of plan) {
-      const err = this.env.writeError(next, req.userId, { table, kind: 'update' });
-      if (err) return rls(req.userId, err);
-    }
-    for (const { target, next } of plan) {
-      const v = store.conflict(table, next, target);
-      if (v) return unique(v);
-    }
-    const out = plan.map(({ target, next }) => store.replace(table, target, next));
-    return this.written(req, table, out, 200);
+    const columns = Object.keys(patch);
+    const bad = this.unknownColumn(table, columns);
+    if (bad) return bad;
+    const t = `public.${ident(table)}`;
+    if (!columns.length) return { status: 204 };
+    return this.write(
+      req,
+      table,
+      (params, returning) => {
+        const v = params.add(JSON.stringify(patch));
+        const where = rootWhere(table, req.query, params);
+        return `update ${t} as ${ident(table)} set ${columns.map((c) => `${ident(c)} = _v.${ident(c)}`).join(', ')} from json_populate_record(null::${t}, ${v}::json) as _v${where}${returning ? ` returning ${ident(table)}.*` : ''}`;
+      },
+      200,
+    );
   }
 
-  private remove(table: string, req: RestRequest): RestReply {
-    const blocked = this.noWrites(table);
-    if (blocked) return blocked;
-    if (!req.userId) return this.written(req, table, [], 200);
-    const out = this.env.store.delete(table, this.targets(table, req, 'delete'));
-    return this.written(req, table, out, 200);
+  private async remove(table: string, req: RestRequest): Promise<RestReply> {
+    const bad = this.unknownColumn(table, []);
+    if (bad) return bad;
+    return this.write(
+      req,
+      table,
+      (params, returning) => `delete from public.${ident(table)} as ${ident(table)}${rootWhere(table, req.query, params)}${returning ? ` returning ${ident(table)}.*` : ''}`,
+      200,
+    );
   }
 
   private async rpc(name: string, req: RestRequest): Promise<RestReply> {
-    const fn = this.env.rpcs.get(name);
-    if (!fn) {
-      return pgError(
-        404,
-        'PGRST202',
-        `Could not find the function public.${name} without parameters in the schema cache`,
-        `Searched for the function public.${name} without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      );
-    }
-    let args: any;
+    let args: Record<string, unknown>;
     if (req.method === 'GET' || req.method === 'HEAD') {
       args = {};
       for (const [k, v] of req.query) if (k !== 'select') args[k] = v;
     } else if (req.method === 'POST') {
-      args = req.body ?? {};
+      args = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
     } else return pgError(405, 'PGRST101', 'Only GET and POST are allowed for functions');
-    let result: any;
-    try {
-      result = await fn(args, req.userId);
-    } catch (e: any) {
-      const status = typeof e?.status === 'number' ? e.status : 400;
-      const message = typeof e?.message === 'string' ? e.message : String(e);
-      return pgError(status, typeof e?.code === 'string' ? e.code : 'P0001', message, e?.details ?? null, e?.hint ?? null);
+    const keys = Object.keys(args);
+    const fn = (this.db.schema.functions.get(name) ?? []).find((f) => {
+      const names = f.args.map((a) => a.name);
+      const required = names.slice(0, names.length - f.defaults);
+      return keys.every((k) => names.includes(k)) && required.every((k) => keys.includes(k));
+    });
+    if (!fn) {
+      const sorted = [...keys].sort().join(', ');
+      return pgError(
+        404,
+        'PGRST202',
+        `Could not find the function public.${name}${keys.length ? `(${sorted})` : ' without parameters'} in the schema cache`,
+        `Searched for the function public.${name} ${keys.length ? `with parameters ${sorted}` : 'without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      );
     }
-    if (result === undefined) return { status: 204 };
-    if (Array.isArray(result) && result.every((r) => r && typeof r === 'object' && !Array.isArray(r))) {
-      try {
-        const res = runRead(`rpc:${name}`, clone(result), req.query.get('select'), withoutArgs(req), this.readCtx(req.userId), this.range(req));
-        if (wantsObject(req.headers)) return single(res.rows) ?? { status: 200, body: pgJson(res.rows[0]) };
-        return { status: 200, body: pgJson(res.rows) };
-      } catch (e) {
-        return this.fault(e);
+    const params = new Params();
+    const types = new Map(fn.args.map((a) => [a.name, a.type]));
+    const call = `public.${ident(name)}(${keys.map((k) => `${ident(k)} := _a.${ident(k)}`).join(', ')})`;
+    const from = keys.length ? ` from json_to_record(${params.add(JSON.stringify(args))}::json) as _a(${keys.map((k) => `${ident(k)} ${types.get(k)}`).join(', ')})` : '';
+    const single = wantsObject(req.headers);
+    return this.db.run(req.caller, async (tx) => {
+      if (fn.returnsVoid) {
+        await tx.query(`select ${call}${from}`, params.values);
+        return { status: 204 };
       }
-    }
-    return { status: 200, body: pgJson(clone(result)) };
+      if (fn.returnsSet) {
+        const sep = from ? ', lateral' : ' from';
+        const r = await tx.query<{ body: string; n: number }>(
+          `select coalesce(json_agg(to_json(_f)), '[]'::json)::text as body, count(*)::int as n${from}${sep} ${call} as _f limit ${MAX_ROWS}`,
+          params.values,
+        );
+        const { body, n } = r.rows[0];
+        if (single) return n === 1 ? { status: 200, raw: JSON.stringify(JSON.parse(body)[0]) } : notOne(n);
+        return { status: 200, raw: body };
+      }
+      const r = await tx.query<{ body: string | null }>(`select to_json(${call})::text as body${from}`, params.values);
+      return { status: 200, raw: r.rows[0]?.body ?? 'null' };
+    });
   }
-}
-
-function selectOnly(q: URLSearchParams): URLSearchParams {
-  const out = new URLSearchParams();
-  for (const [k, v] of q) if (k === 'select' || k.endsWith('.order') || k.endsWith('.limit')) out.append(k, v);
-  return out;
-}
-
-function withoutArgs(req: RestRequest): URLSearchParams {
-  if (req.method === 'POST') return req.query;
-  return selectOnly(req.query);
 }

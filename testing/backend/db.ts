@@ -1,0 +1,281 @@
+// The fake backend's database: PostgreSQL in WebAssembly (PGlite), in process.
+// The schema (testing/sql/*.sql) is applied once per machine and kept as a
+// dumped data folder under the temporary directory, keyed by a hash of the SQL
+// files; every fake starts from that dump. One connection: statements run one
+// at a time, each request in a transaction of its own under the caller's role
+// and token claims.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+
+export type Row = Record<string, any>;
+
+export const SQL_DIR = path.join(__dirname, '..', 'sql');
+
+/** Who a statement runs as: a client role with its token's claims, the servers' role, or the owner. */
+export type Caller =
+  | { role: 'anon' | 'authenticated'; claims: Record<string, unknown> }
+  | { role: 'service_role' }
+  | { role: 'owner' };
+
+export interface Change {
+  table: string;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Row | null;
+  old_record: Row | null;
+  full_identity: boolean;
+  commit_timestamp: string;
+}
+
+export interface ForeignKey {
+  name: string;
+  from: string;
+  fromColumns: string[];
+  to: string;
+  toColumns: string[];
+}
+
+export interface FunctionInfo {
+  name: string;
+  args: { name: string; type: string }[];
+  /** How many of the last arguments have defaults. */
+  defaults: number;
+  returnsVoid: boolean;
+  returnsSet: boolean;
+}
+
+export interface Schema {
+  /** Tables and views of "public" with their columns in order (name → type). */
+  relations: Map<string, { kind: 'table' | 'view'; columns: Map<string, string>; primaryKey: string[] }>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, FunctionInfo[]>;
+}
+
+export class DbError extends Error {
+  constructor(
+    message: string,
+    public code: string,
+    public detail: string | null = null,
+    public hint: string | null = null,
+  ) {
+    super(message);
+  }
+}
+
+/** The database's own error, as the client library reports it. */
+export function asDbError(e: unknown): DbError | null {
+  if (e instanceof DbError) return e;
+  const x = e as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
+  if (x && typeof x.code === 'string' && /^[0-9A-Z]{5}$/.test(x.code) && typeof x.message === 'string') {
+    return new DbError(x.message, x.code, typeof x.detail === 'string' ? x.detail : null, typeof x.hint === 'string' ? x.hint : null);
+  }
+  return null;
+}
+
+export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+function sqlFiles(): { name: string; text: string }[] {
+  return readdirSync(SQL_DIR)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+    .map((name) => ({ name, text: readFileSync(path.join(SQL_DIR, name), 'utf8') }));
+}
+
+const pgliteVersion = (): string => {
+  try {
+    return JSON.parse(readFileSync(require.resolve('@electric-sql/pglite/package.json'), 'utf8')).version;
+  } catch {
+    return 'unknown';
+  }
+};
+
+// Kept for the life of the process: each fake after the first starts from these.
+let template: { key: string; dump: Blob } | null = null;
+let wasm: Promise<WebAssembly.Module> | null = null;
+
+function wasmModule(): Promise<WebAssembly.Module> {
+  if (!wasm) {
+    const file = path.join(path.dirname(require.resolve('@electric-sql/pglite')), 'pglite.wasm');
+    wasm = WebAssembly.compile(readFileSync(file));
+  }
+  return wasm;
+}
+
+/** The dumped data folder of a database with the schema applied (made once per machine and SQL). */
+async function templateDump(): Promise<Blob> {
+  const files = sqlFiles();
+  const hash = createHash('sha256');
+  hash.update(pgliteVersion());
+  for (const f of files) hash.update(f.name).update('\0').update(f.text).update('\0');
+  const key = hash.digest('hex').slice(0, 16);
+  if (template?.key === key) return template.dump;
+  const file = path.join(tmpdir(), `vardelune-pg-${key}.tar`);
+  if (!existsSync(file)) {
+    const db = new PGlite({ pgliteWasmModule: await wasmModule() });
+    try {
+      await db.exec(`alter database postgres set timezone to 'UTC'`);
+      for (const f of files) {
+        try {
+          await db.exec(f.text);
+        } catch (e) {
+          throw new Error(`${f.name}: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+      const dump = await db.dumpDataDir('none');
+      // written whole and then renamed, so a parallel run never reads half a file
+      const part = `${file}.${process.pid}.${Date.now()}`;
+      writeFileSync(part, Buffer.from(await dump.arrayBuffer()));
+      renameSync(part, file);
+    } finally {
+      await db.close();
+    }
+  }
+  const dump = new Blob([readFileSync(file)]);
+  template = { key, dump };
+  return dump;
+}
+
+const SCHEMA_SQL = `
+select json_build_object(
+  'relations', (
+    select coalesce(json_agg(json_build_object(
+      'name', c.relname,
+      'kind', case when c.relkind = 'v' then 'view' else 'table' end,
+      'columns', (select json_agg(json_build_array(a.attname, format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+                  from pg_attribute a where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped),
+      'primaryKey', coalesce((select json_agg(a.attname order by k.i)
+                  from pg_constraint pk, unnest(pk.conkey) with ordinality k(n, i)
+                  join pg_attribute a on a.attrelid = c.oid and a.attnum = k.n
+                  where pk.conrelid = c.oid and pk.contype = 'p'), '[]'::json)
+    )), '[]'::json)
+    from pg_class c join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p')
+  ),
+  'foreignKeys', (
+    select coalesce(json_agg(json_build_object(
+      'name', f.conname,
+      'from', fc.relname,
+      'fromColumns', (select json_agg(a.attname order by k.i) from unnest(f.conkey) with ordinality k(n, i)
+                      join pg_attribute a on a.attrelid = f.conrelid and a.attnum = k.n),
+      'to', tc.relname,
+      'toColumns', (select json_agg(a.attname order by k.i) from unnest(f.confkey) with ordinality k(n, i)
+                    join pg_attribute a on a.attrelid = f.confrelid and a.attnum = k.n)
+    )), '[]'::json)
+    from pg_constraint f
+    join pg_class fc on fc.oid = f.conrelid
+    join pg_class tc on tc.oid = f.confrelid
+    join pg_namespace n on n.oid = fc.relnamespace
+    join pg_namespace tn on tn.oid = tc.relnamespace
+    where f.contype = 'f' and n.nspname = 'public' and tn.nspname = 'public'
+  ),
+  'functions', (
+    select coalesce(json_agg(json_build_object(
+      'name', p.proname,
+      'argNames', coalesce(to_json(p.proargnames), '[]'::json),
+      'argModes', to_json(p.proargmodes),
+      'inTypes', (select coalesce(json_agg(format_type(t.oid, null) order by k.i), '[]'::json)
+                  from unnest(p.proargtypes::oid[]) with ordinality k(oid, i) join pg_type t on t.oid = k.oid),
+      'defaults', p.pronargdefaults,
+      'returnsVoid', p.prorettype = 'void'::regtype,
+      'returnsSet', p.proretset
+    )), '[]'::json)
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = 'public' and p.prokind = 'f'
+  )
+)::text as schema`;
+
+function readSchema(text: string): Schema {
+  const raw = JSON.parse(text);
+  const relations: Schema['relations'] = new Map();
+  for (const r of raw.relations) {
+    relations.set(r.name, { kind: r.kind, columns: new Map((r.columns ?? []) as [string, string][]), primaryKey: r.primaryKey });
+  }
+  const functions: Schema['functions'] = new Map();
+  for (const f of raw.functions) {
+    const names: string[] = f.argNames ?? [];
+    const modes: string[] | null = f.argModes;
+    const inNames = modes ? names.filter((_, i) => modes[i] === 'i' || modes[i] === 'b' || modes[i] === 'v') : names.slice(0, f.inTypes.length);
+    const info: FunctionInfo = {
+      name: f.name,
+      args: (f.inTypes as string[]).map((type, i) => ({ name: inNames[i] ?? '', type })),
+      defaults: f.defaults,
+      returnsVoid: f.returnsVoid,
+      returnsSet: f.returnsSet,
+    };
+    functions.set(f.name, [...(functions.get(f.name) ?? []), info]);
+  }
+  return { relations, foreignKeys: raw.foreignKeys, functions };
+}
+
+type Tx = Transaction;
+
+export class Database {
+  /** How long the newest fake took to start, in ms (the dump's load and the schema's read). */
+  static lastStartMs = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  schema!: Schema;
+  /** Told of the changes of each committed transaction, in order. */
+  onChanges: ((changes: Change[]) => void) | null = null;
+
+  private constructor(private pg: PGlite) {}
+
+  static async open(): Promise<Database> {
+    const started = Date.now();
+    const [dump, module] = await Promise.all([templateDump(), wasmModule()]);
+    const pg = new PGlite({ loadDataDir: dump, pgliteWasmModule: module });
+    await pg.waitReady;
+    const db = new Database(pg);
+    await db.refreshSchema();
+    Database.lastStartMs = Date.now() - started;
+    return db;
+  }
+
+  /** Reads the tables, keys and functions again (after DDL). */
+  async refreshSchema() {
+    const r = await this.pg.query<{ schema: string }>(SCHEMA_SQL);
+    this.schema = readSchema(r.rows[0].schema);
+  }
+
+  /** Runs `fn` in one transaction as `who`, one unit at a time; publishes the changes it committed. */
+  run<T>(who: Caller, fn: (tx: Tx) => Promise<T>, opts: { writes?: boolean } = {}): Promise<T> {
+    const next = this.queue.then(async () => {
+      const out = await this.pg.transaction(async (tx) => {
+        if (who.role === 'service_role') await tx.query(`select set_config('role', 'service_role', true)`);
+        else if (who.role !== 'owner') {
+          await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [who.role, JSON.stringify(who.claims)]);
+        }
+        return fn(tx);
+      });
+      if (opts.writes !== false) await this.drainChanges();
+      return out;
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async drainChanges() {
+    const r = await this.pg.query<{ j: string }>(`delete from realtime.changes returning to_jsonb(changes.*)::text as j`);
+    if (!r.rows.length) return;
+    const changes = r.rows
+      .map((x) => JSON.parse(x.j))
+      .sort((a, b) => a.id - b.id)
+      .map(
+        (c): Change => ({
+          table: c.table_name,
+          type: c.type,
+          record: c.record,
+          old_record: c.old_record,
+          full_identity: c.full_identity,
+          commit_timestamp: c.commit_timestamp,
+        }),
+      );
+    this.onChanges?.(changes);
+  }
+
+  async close() {
+    await this.queue;
+    await this.pg.close();
+  }
+}
