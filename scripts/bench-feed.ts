@@ -75,7 +75,7 @@ async function main() {
   const now = Date.now();
   const bigDayDate = new Date(now - 40 * DAY);
   const bigDay = new Date(bigDayDate.getFullYear(), bigDayDate.getMonth(), bigDayDate.getDate()).getTime();
-  fakes.backend.seed({
+  await fakes.backend.seed({
     users: [USER],
     tables: {
       profiles: [{ id: USER.id, name: 'Bench', role: 'admin', short_code: 'BE', hue: 100 }],
@@ -94,11 +94,14 @@ async function main() {
   try {
     // the index read, paged through the real client
     fakes.backend.clearRequests();
+    const timings = fakes.backend.timings;
+    timings.length = 0;
     let t0 = performance.now();
     let index = await readDayIndex(client, TASK);
     const readMs = performance.now() - t0;
     if (!index) throw new Error('the index read failed');
     const pages = fakes.backend.requests.filter((r) => r.path === '/rest/v1/messages').length;
+    const readServerMs = timings.reduce((sum, t) => sum + t.ms, 0);
 
     // memory: the index kept, then dropped
     const withIndex = heap();
@@ -128,9 +131,11 @@ async function main() {
     // opening the day of 300 items: its range, the day query and the merge
     const key = dayKeyOf(new Date(bigDay + 3600000).toISOString());
     const openTimes: number[] = [];
+    const openServerTimes: number[] = [];
     let dayRows = 0;
     let list: { created_at: string }[] = [];
     for (let r = 0; r < Math.min(rounds, 10); r++) {
+      timings.length = 0;
       t0 = performance.now();
       const range = dayRange(index, key);
       if (!range) throw new Error('no range for the big day');
@@ -138,17 +143,18 @@ async function main() {
       if (!rows) throw new Error('the day query failed');
       list = mergeDay(list, key, rows);
       openTimes.push(performance.now() - t0);
+      openServerTimes.push(timings.reduce((sum, t) => sum + t.ms, 0));
       dayRows = rows.length;
     }
 
     console.log(`feed: ${index.length} items over ${days.length} days`);
-    console.log(`index read: ${ms(readMs)} (${pages} pages from the fake, its work included)`);
+    console.log(`index read: ${ms(readMs)} (${pages} pages; the server's time ${ms(readServerMs)}, ${ms(readServerMs / Math.max(pages, 1))} a page)`);
     console.log(`index memory: ${(indexBytes / 1024 / 1024).toFixed(2)} MiB (${Math.round(indexBytes / index.length)} bytes an entry)${gc ? '' : ' (rough: run with --expose-gc)'}`);
     console.log(`buildDays of ${index.length} entries: median ${ms(median(buildTimes))}, best ${ms(Math.min(...buildTimes))} over ${buildTimes.length} runs`);
     console.log(`buildDays, index out of order: median ${ms(median(unsortedTimes))}`);
     const hermes = buildDaysOnHermes(index.length, 5);
     if (hermes) console.log(`buildDays on Hermes (hermes-engine-cli 0.12, an old host build without JIT): median ${hermes} ms`);
-    console.log(`open a day of ${dayRows} items (range, day query, merge): median ${ms(median(openTimes))}, first ${ms(openTimes[0])}`);
+    console.log(`open a day of ${dayRows} items (range, day query, merge): median ${ms(median(openTimes))}, first ${ms(openTimes[0])}; the server's time median ${ms(median(openServerTimes))}`);
     index = null;
   } finally {
     for (const ch of client.getChannels()) await client.removeChannel(ch);

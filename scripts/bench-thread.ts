@@ -51,10 +51,10 @@ async function main() {
   const log = (s: string) => console.log(`[bench] ${s}`);
   const chromiumPath = ensureChromium(log);
   const fakes = await startFakes();
-  seedDemo(fakes.backend);
+  await seedDemo(fakes.backend);
   const { admin, arun, divya } = DEMO_PEOPLE;
   const start = Date.now() - N * 60000;
-  fakes.backend.insert('tasks', {
+  await fakes.backend.insert('tasks', {
     id: TASK,
     project_id: DEMO_PROJECTS.news.id,
     title: TITLE,
@@ -65,9 +65,9 @@ async function main() {
     created_by: admin.id,
     created_at: new Date(start - 60000).toISOString(),
   });
-  fakes.backend.insert('task_monitors', { task_id: TASK, profile_id: divya.id, created_at: new Date(start).toISOString() });
+  await fakes.backend.insert('task_monitors', { task_id: TASK, profile_id: divya.id, created_at: new Date(start).toISOString() });
   const senders = [admin, arun, divya];
-  fakes.backend.insert(
+  await fakes.backend.insert(
     'messages',
     Array.from({ length: N }, (_, i) => ({
       task_id: TASK,
@@ -95,13 +95,22 @@ async function main() {
     await signInAs(page, admin);
 
     const opens: number[] = [];
+    const timings = fakes.backend.timings;
+    /** The server's time of the REST requests since the mark, and their number. */
+    const serverSince = (mark: number) => {
+      const list = timings.slice(mark);
+      return { ms: list.reduce((sum, t) => sum + t.ms, 0), n: list.length };
+    };
+    const openServer: { ms: number; n: number }[] = [];
     for (let i = 0; i < OPENS; i++) {
       log(`open ${i + 1}`);
       await taskRow(page, TITLE).waitFor();
+      const mark = timings.length;
       const t0 = performance.now();
       await taskRow(page, TITLE).click();
       await page.getByText(`Message ${N - 1}`, { exact: true }).waitFor({ state: 'visible', timeout: 60000 });
       opens.push(performance.now() - t0);
+      openServer.push(serverSince(mark));
       if (i < OPENS - 1) {
         await page.getByRole('button', { name: 'Back to task list' }).click();
         await page.waitForURL((u) => u.pathname === '/');
@@ -111,10 +120,12 @@ async function main() {
     await page.waitForTimeout(1500);
 
     const inserts: number[] = [];
+    const insertServer: { ms: number; n: number }[] = [];
     const changed: string[][] = [];
     for (let i = 0; i < INSERTS; i++) {
       await watchBubbles(page);
       const body = `Live insert ${i}`;
+      const mark = timings.length;
       const t0 = performance.now();
       const sent = await sendTextAs(world, arun, TASK, body);
       await page.waitForFunction((b) => [...document.querySelectorAll('[data-testid^="bubble-"]')].some((e) => e.textContent?.includes(b)), body, {
@@ -122,6 +133,7 @@ async function main() {
         timeout: 30000,
       });
       inserts.push(performance.now() - t0);
+      insertServer.push(serverSince(mark));
       await page.waitForTimeout(600);
       const ids = await page.evaluate(() => [...(window as unknown as { __changed: Set<string> }).__changed]);
       changed.push(ids.map((id) => (id === `bubble-${sent.id}` ? 'new' : 'other')));
@@ -130,6 +142,8 @@ async function main() {
     console.log(`Thread of ${N} messages, web build in Chromium (headless), fakes on loopback:`);
     console.log(`  open from the list until the newest message is drawn: median ${median(opens).toFixed(0)} ms (${opens.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  one realtime insert (REST insert, event, fetch by id, merge) until drawn: median ${median(inserts).toFixed(0)} ms (${inserts.map((x) => x.toFixed(0)).join(', ')})`);
+    const serverTime = (xs: { ms: number; n: number }[]) => `median ${median(xs.map((x) => x.ms)).toFixed(0)} ms over ${median(xs.map((x) => x.n))} requests`;
+    console.log(`  the server's time in those: open ${serverTime(openServer)}; insert ${serverTime(insertServer)}`);
     console.log(`  bubbles changed in the page per insert: ${changed.map((c) => `[${c.join(', ')}]`).join(' ')}`);
   } catch (e) {
     await page.screenshot({ path: path.join(ROOT, 'artifacts', 'bench-thread-failed.png') }).catch(() => {});

@@ -358,6 +358,8 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
 
   const asList = (rows: Row | Row[]) => (Array.isArray(rows) ? rows : [rows]);
   const service: Caller = { role: 'service_role' };
+  // Fixture writes: past the row rules, and as a restore, without foreign key checks.
+  const owner: Caller = { role: 'owner' };
   const tableOf = (name: string) => {
     const rel = db.schema.relations.get(name);
     if (!rel) throw new Error(`relation "public.${name}" does not exist`);
@@ -428,7 +430,8 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
         for (const [name, rows] of Object.entries(tables)) {
           for (const group of byColumns(rows)) await tx.query(insertSql(name, group, false), [JSON.stringify(group)]);
         }
-      });
+        await tx.query(`delete from realtime.changes`);
+      }, { writes: false });
     },
     async table(name) {
       tableOf(name);
@@ -439,7 +442,8 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
       const list = asList(rows);
       checkColumns(name, list);
       if (!list.length) return [];
-      return db.run(service, async (tx) => {
+      return db.run(owner, async (tx) => {
+        await tx.query(`set local session_replication_role = replica`);
         const out: Row[] = [];
         for (const group of byColumns(list)) out.push(...parsed((await tx.query<{ j: string }>(insertSql(name, group, true), [JSON.stringify(group)])).rows));
         return out;
@@ -451,12 +455,13 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
       const cols = Object.keys(patch);
       if (!ids.length || !cols.length) return [];
       const t = `public.${ident(name)}`;
-      const r = await db.run(service, (tx) =>
-        tx.query<{ j: string }>(
+      const r = await db.run(owner, async (tx) => {
+        await tx.query(`set local session_replication_role = replica`);
+        return tx.query<{ j: string }>(
           `update ${t} as _t set ${cols.map((c) => `${ident(c)} = _v.${ident(c)}`).join(', ')} from json_populate_record(null::${t}, $1::json) as _v where _t.id::text = any ($2) returning to_json(_t)::text as j`,
           [JSON.stringify(patch), arrayLiteral(ids)],
-        ),
-      );
+        );
+      });
       return parsed(r.rows);
     },
     async remove(name, where) {

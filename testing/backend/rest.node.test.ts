@@ -16,7 +16,7 @@ let m1: SupabaseClient;
 
 beforeEach(async () => {
   const { backend } = fakes();
-  seedWorld(backend);
+  await seedWorld(backend);
   backend.clearFailures();
   admin = await signedIn(backend, ADMIN.email, PASSWORD);
   m1 = await signedIn(backend, M1.email, PASSWORD);
@@ -120,13 +120,13 @@ describe('writes', () => {
     ]);
     expect(many.error).toBeNull();
     expect(many.data).toBeNull(); // no representation asked for
-    expect(backend.table('task_reads').find((r) => r.task_id === 't2')).toMatchObject({ last_read_at: null });
+    expect((await backend.table('task_reads')).find((r) => r.task_id === 't2')).toMatchObject({ last_read_at: null });
 
     const upd = await m1.from('messages').update({ body: 'edited', edited_at: '2026-01-02T00:00:00Z' }).eq('id', ins.data!.id).select();
     expect(upd.data).toEqual([expect.objectContaining({ body: 'edited' })]);
     const del = await admin.from('task_reads').delete().eq('task_id', 't2').select('task_id');
     expect(del.data).toEqual([{ task_id: 't2' }]);
-    expect(backend.table('task_reads')).toHaveLength(1);
+    expect(await backend.table('task_reads')).toHaveLength(1);
   });
 
   test('upsert on a named unique key merges only the sent columns; ignoreDuplicates leaves the row', async () => {
@@ -141,13 +141,17 @@ describe('writes', () => {
     expect(r.error).toBeNull();
     // timestamps come back as the database prints them
     expect(r.data).toMatchObject({ last_read_at: '2026-01-01T10:05:00+00:00', last_delivered_at: '2026-01-01T11:00:00+00:00' });
-    expect(backend.table('task_reads')).toHaveLength(1);
+    expect(await backend.table('task_reads')).toHaveLength(1);
 
     const hide = { message_id: 'm-1', task_id: 't1', profile_id: M1.id };
     await m1.from('message_hides').upsert(hide, { onConflict: 'message_id,profile_id', ignoreDuplicates: true });
-    const again = await m1.from('message_hides').upsert({ ...hide, task_id: 'changed' }, { onConflict: 'message_id,profile_id', ignoreDuplicates: true });
+    const again = await m1.from('message_hides').upsert({ ...hide, created_at: '2020-01-01T00:00:00Z' }, { onConflict: 'message_id,profile_id', ignoreDuplicates: true });
     expect(again.error).toBeNull();
-    expect(backend.table('message_hides')).toEqual([expect.objectContaining({ task_id: 't1' })]);
+    const [kept] = await backend.table('message_hides');
+    expect(Date.parse(kept.created_at)).toBeGreaterThan(Date.parse('2026-01-01T00:00:00Z'));
+    // the row the client proposes must pass the insert rule even when it is dropped as a duplicate
+    const elsewhere = await m1.from('message_hides').upsert({ ...hide, task_id: 't4' }, { onConflict: 'message_id,profile_id', ignoreDuplicates: true });
+    expect(elsewhere.error?.code).toBe('42501');
   });
 });
 
@@ -183,13 +187,13 @@ describe('as the hosted service answers', () => {
   test('an upsert whose conflict target is no unique key answers 42P10', async () => {
     const { backend } = fakes();
     const res = await m1.from('task_reads').upsert({ task_id: 't1', profile_id: M1.id, last_read_at: null }, { onConflict: 'task_id' });
-    expect(res.error).toMatchObject({ code: '42P10', message: 'there is no unique or exclusion constraint matching the ON CONFLICT columns' });
-    expect(backend.table('task_reads')).toEqual([]);
+    expect(res.error).toMatchObject({ code: '42P10', message: 'there is no unique or exclusion constraint matching the ON CONFLICT specification' });
+    expect(await backend.table('task_reads')).toEqual([]);
   });
 
   test('a reply holds at most 1,000 rows whatever the limit or range; pages reach the rest', async () => {
     const { backend } = fakes();
-    backend.insert(
+    await backend.insert(
       'messages',
       Array.from({ length: 2345 }, (_, i) => ({ id: `bulk-${String(i).padStart(4, '0')}`, task_id: 't1', sender_id: M1.id, type: 'text', body: `${i}` })),
     );
@@ -208,13 +212,13 @@ describe('as the hosted service answers', () => {
 
   test('timestamps come back in the database form and compare to the microsecond', async () => {
     const { backend } = fakes();
-    const [row] = backend.insert('messages', { task_id: 't1', sender_id: M1.id, type: 'text', body: 'now' });
-    expect(row.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/);
+    const [row] = await backend.insert('messages', { task_id: 't1', sender_id: M1.id, type: 'text', body: 'now' });
+    expect(row.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?\+00:00$/);
     const got = await admin.from('messages').select('created_at').eq('id', row.id).single();
     expect(got.data!.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?\+00:00$/);
     expect(Date.parse(got.data!.created_at)).toBe(Date.parse(row.created_at));
-    backend.update('messages', { id: 'm-1' }, { created_at: '2026-01-01T10:01:00.000100Z' });
-    backend.update('messages', { id: 'm-2' }, { created_at: '2026-01-01T15:31:00.000200+05:30' });
+    await backend.update('messages', { id: 'm-1' }, { created_at: '2026-01-01T10:01:00.000100Z' });
+    await backend.update('messages', { id: 'm-2' }, { created_at: '2026-01-01T15:31:00.000200+05:30' });
     const later = await admin.from('messages').select('id, created_at').gt('created_at', '2026-01-01T10:01:00.000150+00:00').in('id', ['m-1', 'm-2']);
     expect(later.data).toEqual([{ id: 'm-2', created_at: '2026-01-01T10:01:00.0002+00:00' }]);
   });
@@ -277,7 +281,7 @@ describe('row rules', () => {
     // another's message is not touched by an edit, and no error says it exists
     const other = await m1.from('messages').update({ body: 'mine now' }).eq('id', 'm-2').select();
     expect(other).toMatchObject({ error: null, data: [] });
-    expect(backend.table('messages').find((m) => m.id === 'm-2')!.body).toBeNull();
+    expect((await backend.table('messages')).find((m) => m.id === 'm-2')!.body).toBeNull();
   });
 
   test('only admins insert projects, and a taken code answers 23505', async () => {
@@ -290,7 +294,7 @@ describe('row rules', () => {
     const dup = await admin.from('projects').insert({ code: 'NEWS', name: 'Again', created_by: ADMIN.id });
     expect(dup.status).toBe(409);
     expect(dup.error).toMatchObject({ code: '23505', message: expect.stringContaining('projects_code_key') });
-    expect(backend.table('projects').map((p) => p.code).sort()).toEqual(['NEWS', 'VIDEO']);
+    expect((await backend.table('projects')).map((p) => p.code).sort()).toEqual(['NEWS', 'VIDEO']);
   });
 
   test('task_reads is unique on task and profile', async () => {
@@ -301,47 +305,54 @@ describe('row rules', () => {
 
   test('message_hides are read back as the caller\'s own rows only; rules can be replaced', async () => {
     const { backend } = fakes();
-    backend.insert('message_hides', [
+    await backend.insert('message_hides', [
       { message_id: 'm-1', task_id: 't1', profile_id: M1.id },
       { message_id: 'm-2', task_id: 't1', profile_id: ADMIN.id },
     ]);
     expect((await m1.from('message_hides').select('message_id').eq('task_id', 't1')).data).toEqual([{ message_id: 'm-1' }]);
-    backend.defineRowRule('messages', { read: (row, uid) => row.sender_id === uid });
+    await backend.sql(`create policy own_messages_only on public.messages as restrictive for select to authenticated using (sender_id = auth.uid())`);
     try {
       expect(ids((await m1.from('messages').select('id')).data)).toEqual(['m-1']);
     } finally {
-      backend.defineRowRule('messages', { read: () => true });
+      await backend.sql(`drop policy own_messages_only on public.messages`);
     }
   });
 
   test('views are computed for the caller and filtered by the task rule', async () => {
     const { backend } = fakes();
-    backend.defineView('task_overview', ({ table, userId }) =>
-      table('tasks').map((t) => ({ id: t.id, title: t.title, assignee_id: t.assignee_id, me: userId, last_activity_at: t.created_at })),
-    );
-    const { data } = await m1.from('task_overview').select('*').order('last_activity_at', { ascending: false });
+    await backend.sql(`
+      create view public.task_people with (security_invoker = true) as
+      select t.id, t.title, t.assignee_id, auth.uid() as me, t.created_at as last_activity_at from public.tasks t`);
+    const { data } = await m1.from('task_people').select('*').order('last_activity_at', { ascending: false });
     expect(ids(data)).toEqual(['t4', 't2', 't1']);
     expect(data![0].me).toBe(M1.id);
     expect((await m1.from('task_overview').insert({ id: 'x' })).status).toBe(405);
+    const overview = await m1.from('task_overview').select('id, unread_count, last_type').eq('id', 't1').single();
+    expect(overview.data).toEqual({ id: 't1', unread_count: 1, last_type: 'image' });
   });
 });
 
 describe('remote procedure calls', () => {
   test('run with the caller, answer values, errors and unknown names', async () => {
     const { backend } = fakes();
-    backend.defineRpc('create_task', (args, { userId, backend: b }) => {
-      if (!args.p_title) throw { message: 'create_task: title is required', code: '22023' };
-      const [row] = b.insert('tasks', { title: args.p_title, status: 'open', project_id: 'p1', assignee_id: userId, created_by: userId });
-      return row.id;
-    });
-    backend.defineRpc('close_task', () => undefined);
-    const ok = await m1.rpc('create_task', { p_title: 'New one' });
+    await backend.sql(`
+      create function public.quick_task(p_title text default null) returns text
+      language plpgsql security definer set search_path = public as $$
+      declare new_id text;
+      begin
+        if p_title is null then raise exception 'quick_task: title is required' using errcode = '22023'; end if;
+        insert into tasks (title, project_id, assignee_id, created_by) values (p_title, 'p1', auth.uid(), auth.uid()) returning id into new_id;
+        return new_id;
+      end $$`);
+    const ok = await m1.rpc('quick_task', { p_title: 'New one' });
     expect(ok.error).toBeNull();
-    expect(backend.table('tasks').find((t) => t.id === ok.data)).toMatchObject({ title: 'New one', assignee_id: M1.id });
-    const bad = await m1.rpc('create_task', {});
+    expect((await backend.table('tasks')).find((t) => t.id === ok.data)).toMatchObject({ title: 'New one', assignee_id: M1.id });
+    const bad = await m1.rpc('quick_task', {});
     expect(bad.status).toBe(400);
-    expect(bad.error).toMatchObject({ code: '22023', message: 'create_task: title is required' });
-    expect(await m1.rpc('close_task', { p_task_id: 't1' })).toMatchObject({ error: null, status: 204 });
+    expect(bad.error).toMatchObject({ code: '22023', message: 'quick_task: title is required' });
+    const unknownArg = await m1.rpc('quick_task', { p_name: 'x' });
+    expect(unknownArg.error?.code).toBe('PGRST202');
+    expect(await m1.rpc('submit_for_review', { p_task_id: 't1' })).toMatchObject({ error: null, status: 204 });
     const missing = await m1.rpc('nope');
     expect(missing.status).toBe(404);
     expect(missing.error?.code).toBe('PGRST202');
@@ -370,7 +381,7 @@ describe('test controls', () => {
   test('hold keeps matching requests waiting until released', async () => {
     const { backend } = fakes();
     const release = backend.hold({ method: 'POST', path: '/rest/v1/rpc/slow' });
-    backend.defineRpc('slow', () => 'done');
+    await backend.sql(`create function public.slow() returns text language sql as $$ select 'done' $$`);
     let settled = false;
     const call = Promise.resolve(m1.rpc('slow')).then((r) => {
       settled = true;
@@ -383,32 +394,33 @@ describe('test controls', () => {
     expect((await call).data).toBe('done');
   });
 
-  test('dropReply stores the row and loses its answer; the same id again is the hosted duplicate-key answer', async () => {
+  test('dropReply stores the row and loses its answer; the same id again is the database\'s duplicate-key answer', async () => {
     const { backend } = fakes();
     const id = 'aaaaaaaa-0000-4000-8000-0000000000ff';
     backend.dropReply({ method: 'POST', path: '/rest/v1/messages' });
     const lost = await m1.from('messages').insert({ id, task_id: 't1', sender_id: M1.id, type: 'text', body: 'once' }).select().single();
     expect(lost).toMatchObject({ data: null, status: 0, error: { message: expect.stringMatching(/fetch failed/) } });
-    expect(backend.table('messages').filter((m) => m.id === id)).toHaveLength(1);
+    expect((await backend.table('messages')).filter((m) => m.id === id)).toHaveLength(1);
 
     const again = await m1.from('messages').insert({ id, task_id: 't1', sender_id: M1.id, type: 'text', body: 'once' }).select().single();
     expect(again.status).toBe(409);
     expect(again.error).toEqual({
       code: '23505',
-      details: `Key (id)=(${id}) already exists.`,
+      // under row-level security the database keeps the key's values out of the error
+      details: null,
       hint: null,
       message: 'duplicate key value violates unique constraint "messages_pkey"',
     });
-    expect(backend.table('messages').filter((m) => m.id === id)).toHaveLength(1);
+    expect((await backend.table('messages')).filter((m) => m.id === id)).toHaveLength(1);
   });
 });
 
 test('server-side writes skip the rules, and CORS preflights are answered', async () => {
   const { backend } = fakes();
-  const [row] = backend.insert('messages', { task_id: 't3', sender_id: M2.id, type: 'system', body: 'note' });
-  expect(backend.update('messages', { id: row.id }, { body: 'changed' })).toEqual([expect.objectContaining({ body: 'changed' })]);
-  expect(backend.remove('messages', (r) => r.id === row.id)).toHaveLength(1);
-  expect(() => backend.insert('projects', { code: 'NEWS', name: 'dup' })).toThrow(/projects_code_key/);
+  const [row] = await backend.insert('messages', { task_id: 't3', sender_id: M2.id, type: 'system', body: 'note' });
+  expect(await backend.update('messages', { id: row.id }, { body: 'changed' })).toEqual([expect.objectContaining({ body: 'changed' })]);
+  expect(await backend.remove('messages', (r) => r.id === row.id)).toHaveLength(1);
+  await expect(backend.insert('projects', { code: 'NEWS', name: 'dup' })).rejects.toThrow(/projects_code_key/);
   const pre = await fetch(`${backend.url}/rest/v1/tasks`, {
     method: 'OPTIONS',
     headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'apikey, authorization, prefer' },

@@ -49,8 +49,9 @@ create table public.project_members (
 
 create table public.tasks (
   id text primary key default gen_random_uuid()::text,
-  title text not null,
-  status text not null default 'open' check (status in ('open', 'review', 'closed')),
+  title text,
+  -- "open", "review" or "closed"; the app copes with anything else it meets
+  status text default 'open',
   due_date date,
   project_id text,
   assignee_id text,
@@ -80,7 +81,8 @@ create table public.messages (
   id text primary key default gen_random_uuid()::text,
   task_id text not null,
   sender_id text,
-  type text not null default 'text' check (type in ('text', 'system', 'seal', 'image', 'video', 'audio', 'file')),
+  -- "text", "system", "seal", "image", "video", "audio" or "file"; the app copes with anything else
+  type text not null default 'text',
   body text,
   reply_to text,
   created_at timestamptz not null default private.write_time(),
@@ -145,7 +147,8 @@ create table public.message_priorities (
   message_id text not null,
   task_id text not null,
   profile_id text not null,
-  priority text check (priority in ('high', 'low', 'reject')),
+  -- "high", "low" or "reject"
+  priority text,
   reason text,
   created_at timestamptz not null default private.write_time(),
   updated_at timestamptz,

@@ -39,3 +39,10 @@ create trigger task_reads_realtime after insert or update or delete on public.ta
   for each row execute function realtime.capture_change();
 create trigger attachments_realtime after insert or update or delete on public.attachments
   for each row execute function realtime.capture_change();
+
+-- The servers' own writes of fixtures and restores run with replication triggers off;
+-- the change feed hears them all the same.
+alter table public.messages enable always trigger messages_realtime;
+alter table public.tasks enable always trigger tasks_realtime;
+alter table public.task_reads enable always trigger task_reads_realtime;
+alter table public.attachments enable always trigger attachments_realtime;
