@@ -212,21 +212,35 @@ function readSchema(text: string): Schema {
 type Tx = Transaction;
 
 export class Database {
-  /** How long the newest fake took to start, in ms (the dump's load and the schema's read). */
+  /** How long the newest fake took to start, in ms (the dump's load and the schema's read, or an emptied one's reuse). */
   static lastStartMs = 0;
+  /** Databases of closed fakes, emptied, with the schema as the dump has it: the next fake in this process takes one. */
+  private static spare: { key: string; db: Database }[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   schema!: Schema;
   /** Told of the changes of each committed transaction, in order. */
   onChanges: ((changes: Change[]) => void) | null = null;
+  /** Set once the schema may differ from the dump's (SQL run by a test), so the database is not reused. */
+  changedSchema = false;
 
-  private constructor(private pg: PGlite) {}
+  private constructor(
+    private pg: PGlite,
+    private key: string,
+  ) {}
 
   static async open(): Promise<Database> {
     const started = Date.now();
-    const [dump, module] = await Promise.all([templateDump(), wasmModule()]);
-    const pg = new PGlite({ loadDataDir: dump, pgliteWasmModule: module });
+    const dump = await templateDump();
+    const key = template!.key;
+    const i = Database.spare.findIndex((x) => x.key === key);
+    if (i >= 0) {
+      const [{ db }] = Database.spare.splice(i, 1);
+      Database.lastStartMs = Date.now() - started;
+      return db;
+    }
+    const pg = new PGlite({ loadDataDir: dump, pgliteWasmModule: await wasmModule() });
     await pg.waitReady;
-    const db = new Database(pg);
+    const db = new Database(pg, key);
     await db.refreshSchema();
     Database.lastStartMs = Date.now() - started;
     return db;
@@ -274,8 +288,20 @@ export class Database {
     this.onChanges?.(changes);
   }
 
+  /** Ends this fake's use: the database is emptied for the next fake of the process, or closed. */
   async close() {
-    await this.queue;
+    await this.queue.catch(() => undefined);
+    this.onChanges = null;
+    if (!this.changedSchema && Database.spare.length === 0) {
+      try {
+        const tables = [...this.schema.relations].filter(([, r]) => r.kind === 'table').map(([n]) => `public.${ident(n)}`);
+        await this.pg.exec(`truncate ${[...tables, 'auth.users', 'realtime.changes'].join(', ')} cascade`);
+        Database.spare.push({ key: this.key, db: this });
+        return;
+      } catch {
+        // closed below
+      }
+    }
     await this.pg.close();
   }
 }

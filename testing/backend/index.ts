@@ -397,6 +397,7 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
     return r.rows.map((x) => x.id);
   };
   const ddl = async (text: string) => {
+    db.changedSchema = true;
     await db.run({ role: 'owner' }, (tx) => tx.exec(text));
     await db.refreshSchema();
   };
@@ -473,6 +474,7 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
       return parsed(r.rows);
     },
     async sql(text, params = []) {
+      db.changedSchema = true;
       const r = await db.run({ role: 'owner' }, (tx) => (params.length ? tx.query<Row>(text, params) : tx.exec(text).then((rs) => rs[rs.length - 1] ?? { rows: [] })));
       if (/\b(create|alter|drop|comment)\b/i.test(text)) await db.refreshSchema();
       return r.rows as Row[];
