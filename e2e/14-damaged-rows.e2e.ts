@@ -28,7 +28,8 @@ journey('A damaged row breaks nothing', (step) => {
     const row = taskRow(page, TITLE);
     await row.waitFor();
     await row.getByText('archived', { exact: true }).waitFor();
-    await row.getByText('Meera Iyer: Sweep the old feeds first.', { exact: true }).waitFor();
+    // the database sorts "infinity" after every time, so the message of no day is the task's newest
+    await row.getByText('Meera Iyer: From no day', { exact: true }).waitFor();
     // the demo team's own tasks are listed as ever
     await taskRow(page, 'Election night live blog').waitFor();
     await nothingBroke(page);
