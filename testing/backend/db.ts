@@ -91,6 +91,13 @@ const pgliteVersion = (): string => {
   }
 };
 
+/** The fake's own settings of the prepared database. */
+const SETUP = [
+  `alter database postgres set timezone to 'UTC'`,
+  // a start from a dump runs recovery, whose progress timer would otherwise keep the process alive
+  `alter system set log_startup_progress_interval = 0`,
+];
+
 // Kept for the life of the process: each fake after the first starts from these.
 let template: { key: string; dump: Blob } | null = null;
 let wasm: Promise<WebAssembly.Module> | null = null;
@@ -107,7 +114,7 @@ function wasmModule(): Promise<WebAssembly.Module> {
 async function templateDump(): Promise<Blob> {
   const files = sqlFiles();
   const hash = createHash('sha256');
-  hash.update(pgliteVersion());
+  hash.update(pgliteVersion()).update(SETUP.join('\0'));
   for (const f of files) hash.update(f.name).update('\0').update(f.text).update('\0');
   const key = hash.digest('hex').slice(0, 16);
   if (template?.key === key) return template.dump;
@@ -115,7 +122,7 @@ async function templateDump(): Promise<Blob> {
   if (!existsSync(file)) {
     const db = new PGlite({ pgliteWasmModule: await wasmModule() });
     try {
-      await db.exec(`alter database postgres set timezone to 'UTC'`);
+      for (const statement of SETUP) await db.exec(statement);
       for (const f of files) {
         try {
           await db.exec(f.text);
@@ -211,6 +218,9 @@ function readSchema(text: string): Schema {
 
 type Tx = Transaction;
 
+/** How long an emptied database waits for the next fake of the process. */
+const SPARE_MS = 2000;
+
 export class Database {
   /** How long the newest fake took to start, in ms (the dump's load and the schema's read, or an emptied one's reuse). */
   static lastStartMs = 0;
@@ -235,6 +245,7 @@ export class Database {
     const i = Database.spare.findIndex((x) => x.key === key);
     if (i >= 0) {
       const [{ db }] = Database.spare.splice(i, 1);
+      if (db.pg.closed) return Database.open();
       Database.lastStartMs = Date.now() - started;
       return db;
     }
@@ -288,6 +299,11 @@ export class Database {
     this.onChanges?.(changes);
   }
 
+  /** Closes the emptied databases kept for a next fake (when the process is about to end). */
+  static async closeSpares() {
+    for (const { db } of Database.spare.splice(0)) await db.pg.close().catch(() => undefined);
+  }
+
   /** Ends this fake's use: the database is emptied for the next fake of the process, or closed. */
   async close() {
     await this.queue.catch(() => undefined);
@@ -297,6 +313,16 @@ export class Database {
         const tables = [...this.schema.relations].filter(([, r]) => r.kind === 'table').map(([n]) => `public.${ident(n)}`);
         await this.pg.exec(`truncate ${[...tables, 'auth.users', 'realtime.changes'].join(', ')} cascade`);
         Database.spare.push({ key: this.key, db: this });
+        // Kept only a moment for the next fake: the database's own timers (statistics flushed after ten
+        // seconds) would otherwise keep an idle process alive.
+        const timer = setTimeout(() => {
+          const i = Database.spare.findIndex((x) => x.db === this);
+          if (i >= 0) {
+            Database.spare.splice(i, 1);
+            void this.pg.close().catch(() => undefined);
+          }
+        }, SPARE_MS);
+        timer.unref();
         return;
       } catch {
         // closed below

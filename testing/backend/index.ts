@@ -12,6 +12,9 @@ import { Rest } from './rest';
 import { arrayLiteral } from './sql';
 
 export type { Row } from './db';
+
+/** Closes the databases a process keeps for its next fake (they would hold it alive a while). */
+export const closeSpareDatabases = () => Database.closeSpares();
 export type { RecoveryMail, SessionTokens } from './auth';
 
 export interface BackendRequest {

@@ -2,6 +2,18 @@
 // jest module registry, so every test file gets fresh servers on loopback.
 require('tsx/cjs/api').register();
 const { startFakes } = require('../start.ts');
+const { closeSpareDatabases } = require('../backend/index.ts');
+
+// A worker keeps the emptied database of its last test file for the next one. Jest ends a worker
+// with a message (type 2) and then waits for it to exit on its own: the kept database goes first.
+if (process.send) {
+  const onMessage = (m) => {
+    if (!Array.isArray(m) || m[0] !== 2) return;
+    process.off('message', onMessage);
+    void closeSpareDatabases();
+  };
+  process.on('message', onMessage);
+}
 
 async function bootFakes(env) {
   const fakes = await startFakes();
