@@ -2,7 +2,7 @@ import React, { useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { supabase } from '../core/supabase';
 import { color, radius, space, text, TOUCH } from '../core/theme';
-import { BACKDROP } from './Dialog';
+import { BACKDROP } from '../core/Dialog';
 import { closableIds, closeEach, taskNoun, type BulkCloseResult } from './bulkClose';
 import { rpcErrorText } from './model';
 import type { TaskOverview } from './types';

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { supabase } from '../core/supabase';
 import { color, radius, space, text, TOUCH } from '../core/theme';
 import { Button, Field, FormError } from '../core/ui';
-import { Dialog, dialogStyles as s, PlainAction } from './Dialog';
+import { Dialog, dialogStyles as s, PlainAction } from '../core/Dialog';
 import { checkProject, toggleId } from './forms';
 import { rpcErrorText } from './model';
 import { useTasks } from './store';

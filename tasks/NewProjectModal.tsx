@@ -3,7 +3,7 @@ import { Text, View } from 'react-native';
 import { isDuplicateId, isDuplicateKey, newRowId } from '../core/rowIds';
 import { supabase } from '../core/supabase';
 import { Button, Field, FormError } from '../core/ui';
-import { Dialog, dialogStyles as s, PlainAction } from './Dialog';
+import { Dialog, dialogStyles as s, PlainAction } from '../core/Dialog';
 import { checkProject } from './forms';
 import { useTasks } from './store';
 
