@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, use
 import { color, radius, space, text, TOUCH } from './theme';
 
 /** The dimmed backdrop behind dialogs. */
-export const BACKDROP = 'rgba(20,36,32,0.45)';
+const BACKDROP = 'rgba(20,36,32,0.45)';
 
 export interface DialogProps {
   onRequestClose: () => void;
