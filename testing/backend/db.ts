@@ -5,7 +5,7 @@
 // at a time, each request in a transaction of its own under the caller's role
 // and token claims.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
@@ -135,11 +135,22 @@ async function templateDump(): Promise<Blob> {
       const part = `${file}.${process.pid}.${Date.now()}`;
       writeFileSync(part, Buffer.from(await dump.arrayBuffer()));
       renameSync(part, file);
+      // dumps of older schemas, not used for a day
+      for (const old of readdirSync(tmpdir())) {
+        const p = path.join(tmpdir(), old);
+        try {
+          if (/^vardelune-pg-[0-9a-f]{16}\.tar$/.test(old) && p !== file && Date.now() - statSync(p).mtimeMs > 86_400_000) rmSync(p, { force: true });
+        } catch {
+          // gone already
+        }
+      }
     } finally {
       await db.close();
     }
   }
   const dump = new Blob([readFileSync(file)]);
+  const now = new Date();
+  utimesSync(file, now, now);
   template = { key, dump };
   return dump;
 }

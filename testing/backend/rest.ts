@@ -174,6 +174,7 @@ export class Rest {
     if (body === null || typeof body !== 'object') return pgError(400, 'PGRST102', 'Empty or invalid json');
     const list: Record<string, unknown>[] = Array.isArray(body) ? body : [body];
     const p = prefer(req.headers);
+    if (!list.length) return p.get('return') === 'representation' ? { status: 201, raw: '[]' } : { status: 201 };
     const named = (req.query.get('columns') ?? '')
       .split(',')
       .map((c) => c.trim().replace(/^"|"$/g, ''))
@@ -207,7 +208,7 @@ export class Rest {
       return `insert into ${t} as ${ident(table)} ${values}${onConflict(g.columns)}${returning ? ` returning ${ident(table)}.*` : ''}`;
     };
     const all = [...groups.values()];
-    if (all.length === 1 || all.every((g) => g.rows.length === 0)) {
+    if (all.length === 1) {
       return this.write(req, table, (params, returning) => statement(all[0], params, returning), 201);
     }
     // rows with different columns: one insert each, in one statement
