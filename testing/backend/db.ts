@@ -96,6 +96,8 @@ const SETUP = [
   `alter database postgres set timezone to 'UTC'`,
   // a start from a dump runs recovery, whose progress timer would otherwise keep the process alive
   `alter system set log_startup_progress_interval = 0`,
+  // the data lives in memory: index reads cost little more than sequential ones (the hosted default too)
+  `alter system set random_page_cost = 1.1`,
 ];
 
 // Kept for the life of the process: each fake after the first starts from these.

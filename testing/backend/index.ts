@@ -436,6 +436,9 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
         }
         await tx.query(`delete from realtime.changes`);
       }, { writes: false });
+      // as after a restore: the planner learns the tables' sizes (a large seed is read through its indexes)
+      const big = Object.entries(tables).filter(([, rows]) => rows.length >= 1000).map(([n]) => `public.${ident(n)}`);
+      if (big.length) await db.run({ role: 'owner' }, (tx) => tx.exec(`analyze ${big.join(', ')}`), { writes: false });
     },
     async table(name) {
       tableOf(name);

@@ -98,7 +98,8 @@ create table public.messages (
   constraint messages_sender_id_fkey foreign key (sender_id) references public.profiles (id) on delete set null,
   constraint messages_reply_to_fkey foreign key (reply_to) references public.messages (id) on delete set null
 );
-create index messages_task_id_created_at_idx on public.messages (task_id, created_at);
+-- the thread and the feed read a task's messages in time order, ties by id
+create index messages_task_id_created_at_id_idx on public.messages (task_id, created_at, id);
 
 create table public.attachments (
   id text primary key default gen_random_uuid()::text,
