@@ -148,13 +148,13 @@ async function main() {
     }
 
     console.log(`feed: ${index.length} items over ${days.length} days`);
-    console.log(`index read: ${ms(readMs)} (${pages} pages; the server's time ${ms(readServerMs)}, ${ms(readServerMs / Math.max(pages, 1))} a page)`);
+    console.log(`index read: ${ms(readMs)} (${pages} pages; the server's database time ${ms(readServerMs)}, ${ms(readServerMs / Math.max(pages, 1))} a page)`);
     console.log(`index memory: ${(indexBytes / 1024 / 1024).toFixed(2)} MiB (${Math.round(indexBytes / index.length)} bytes an entry)${gc ? '' : ' (rough: run with --expose-gc)'}`);
     console.log(`buildDays of ${index.length} entries: median ${ms(median(buildTimes))}, best ${ms(Math.min(...buildTimes))} over ${buildTimes.length} runs`);
     console.log(`buildDays, index out of order: median ${ms(median(unsortedTimes))}`);
     const hermes = buildDaysOnHermes(index.length, 5);
     if (hermes) console.log(`buildDays on Hermes (hermes-engine-cli 0.12, an old host build without JIT): median ${hermes} ms`);
-    console.log(`open a day of ${dayRows} items (range, day query, merge): median ${ms(median(openTimes))}, first ${ms(openTimes[0])}; the server's time median ${ms(median(openServerTimes))}`);
+    console.log(`open a day of ${dayRows} items (range, day query, merge): median ${ms(median(openTimes))}, first ${ms(openTimes[0])}; the server's database time median ${ms(median(openServerTimes))}`);
     index = null;
   } finally {
     for (const ch of client.getChannels()) await client.removeChannel(ch);

@@ -143,7 +143,7 @@ async function main() {
     console.log(`  open from the list until the newest message is drawn: median ${median(opens).toFixed(0)} ms (${opens.map((x) => x.toFixed(0)).join(', ')})`);
     console.log(`  one realtime insert (REST insert, event, fetch by id, merge) until drawn: median ${median(inserts).toFixed(0)} ms (${inserts.map((x) => x.toFixed(0)).join(', ')})`);
     const serverTime = (xs: { ms: number; n: number }[]) => `median ${median(xs.map((x) => x.ms)).toFixed(0)} ms over ${median(xs.map((x) => x.n))} requests`;
-    console.log(`  the server's time in those: open ${serverTime(openServer)}; insert ${serverTime(insertServer)}`);
+    console.log(`  the server's database time in those: open ${serverTime(openServer)}; insert ${serverTime(insertServer)}`);
     console.log(`  bubbles changed in the page per insert: ${changed.map((c) => `[${c.join(', ')}]`).join(' ')}`);
   } catch (e) {
     await page.screenshot({ path: path.join(ROOT, 'artifacts', 'bench-thread-failed.png') }).catch(() => {});

@@ -4,6 +4,7 @@
 // files; every fake starts from that dump. One connection: statements run one
 // at a time, each request in a transaction of its own under the caller's role
 // and token claims.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,6 +74,9 @@ export function asDbError(e: unknown): DbError | null {
   }
   return null;
 }
+
+/** Adds the time the database spends on the units run inside `dbTime.run(meter, …)` to `meter.ms`. */
+export const dbTime = new AsyncLocalStorage<{ ms: number }>();
 
 export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -278,7 +282,9 @@ export class Database {
 
   /** Runs `fn` in one transaction as `who`, one unit at a time; publishes the changes it committed. */
   run<T>(who: Caller, fn: (tx: Tx) => Promise<T>, opts: { writes?: boolean } = {}): Promise<T> {
+    const meter = dbTime.getStore();
     const next = this.queue.then(async () => {
+      const started = performance.now();
       const out = await this.pg.transaction(async (tx) => {
         if (who.role === 'service_role') await tx.query(`select set_config('role', 'service_role', true)`);
         else if (who.role !== 'owner') {
@@ -287,6 +293,7 @@ export class Database {
         return fn(tx);
       });
       if (opts.writes !== false) await this.drainChanges();
+      if (meter) meter.ms += performance.now() - started;
       return out;
     });
     this.queue = next.catch(() => undefined);

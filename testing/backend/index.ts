@@ -6,7 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Auth, AUTH_ERRORS, type AuthUser, type RecoveryMail, type SessionTokens } from './auth';
-import { Database, ident, type Caller, type Row } from './db';
+import { Database, dbTime, ident, type Caller, type Row } from './db';
 import { Realtime } from './realtime';
 import { Rest } from './rest';
 import { arrayLiteral } from './sql';
@@ -58,8 +58,11 @@ export interface FakeBackend {
   sql(text: string, params?: unknown[]): Promise<Row[]>;
   /** Whether the user may see the task, by the database's own rule (for the API server's checks). */
   maySeeTask(taskId: string, userId: string | null): Promise<boolean>;
-  /** How long the REST layer took for each request (ms), newest last; also sent as a Server-Timing header. */
-  timings: { method: string; path: string; ms: number }[];
+  /**
+   * The server's time for each REST request, newest last: `ms` in the database, `totalMs` with the wait for
+   * the one connection and the answer's making; also sent as `Server-Timing: db;dur=…, total;dur=…`.
+   */
+  timings: { method: string; path: string; ms: number; totalMs: number }[];
   /** How long this fake's database took to start (ms). */
   startMs: number;
   /** Every HTTP request, in order (auth, rest, rpc); CORS preflights are not recorded. */
@@ -341,18 +344,21 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
       if (refused) return send(res, refused.status, refused.body, refused.headers);
       if (badJson) return send(res, 400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
       const started = performance.now();
-      const r = await rest.handle({
-        method,
-        path: path.slice(REST_PREFIX.length) || '/',
-        query,
-        headers: headerMap(req),
-        body,
-        caller: who.kind === 'user' ? callerOf(bearer) : callerOf(null),
-      });
-      const ms = performance.now() - started;
-      timings.push({ method, path, ms });
+      const meter = { ms: 0 };
+      const r = await dbTime.run(meter, () =>
+        rest.handle({
+          method,
+          path: path.slice(REST_PREFIX.length) || '/',
+          query,
+          headers: headerMap(req),
+          body,
+          caller: who.kind === 'user' ? callerOf(bearer) : callerOf(null),
+        }),
+      );
+      const totalMs = performance.now() - started;
+      timings.push({ method, path, ms: meter.ms, totalMs });
       if (timings.length > 10_000) timings.splice(0, timings.length - 10_000);
-      const headers = { ...r.headers, 'Server-Timing': `db;dur=${ms.toFixed(1)}` };
+      const headers = { ...r.headers, 'Server-Timing': `db;dur=${meter.ms.toFixed(1)}, total;dur=${totalMs.toFixed(1)}` };
       if (r.raw !== undefined) return lost ? void req.socket.destroy() : sendRaw(res, r.status, r.raw, headers);
       return answer(r.status, r.body, headers);
     }

@@ -285,9 +285,11 @@ export function readSql(schema: Schema, table: string, o: ReadOptions): ReadPlan
   // the answer never holds more than MAX_ROWS rows, whatever limit or range was asked
   const limit = Math.min(lim.limit ?? o.range?.limit ?? MAX_ROWS, MAX_ROWS);
   const total = o.count ? `(select count(*) from ${from}${where})` : 'null';
+  // The page's rows first, then their JSON: the rows an offset skips are never shaped.
   const sql =
-    `with _page as (select ${obj} as j from ${from}${where}${order} limit ${p.add(limit)} offset ${p.add(offset)}) ` +
-    `select (select coalesce(json_agg(j), '[]'::json) from _page)::text as body, (select count(*) from _page)::int as n, ${total}::int as total, ${p.add(offset)}::int as "offset"`;
+    `with _rows as (select ${ident(alias)}.* from ${from}${where}${order} limit ${p.add(limit)} offset ${p.add(offset)}), ` +
+    `_page as (select ${obj} as j from _rows as ${ident(alias)}) ` +
+    `select (select coalesce(json_agg(j), '[]'::json) from _page)::text as body, (select count(*) from _rows)::int as n, ${total}::int as total, ${p.add(offset)}::int as "offset"`;
   return { sql, params: p.values };
 }
 

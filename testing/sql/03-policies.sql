@@ -2,7 +2,8 @@
 -- a task, its thread and its markers belong to those who see the task (admins,
 -- its assignee, its monitors and its creator). Tasks, their monitors and project
 -- memberships change only through the functions of 04-rpcs.sql; profiles,
--- attachments and the cost ledger are written by the servers alone.
+-- attachments and the cost ledger are written by the servers alone. The
+-- policies read the caller once per statement: (select auth.uid()).
 
 create or replace function public.is_admin(p_uid text default auth.uid()) returns boolean
 language sql stable security definer set search_path = public
@@ -77,13 +78,13 @@ create policy messages_insert on public.messages for insert to authenticated
   with check (
     task_id in (select public.visible_task_ids())
     and type = 'text'
-    and (sender_id is null or sender_id = auth.uid())
+    and (sender_id is null or sender_id = (select auth.uid()))
   );
 create policy messages_update on public.messages for update to authenticated
-  using (task_id in (select public.visible_task_ids()) and sender_id = auth.uid())
-  with check (task_id in (select public.visible_task_ids()) and sender_id = auth.uid());
+  using (task_id in (select public.visible_task_ids()) and sender_id = (select auth.uid()))
+  with check (task_id in (select public.visible_task_ids()) and sender_id = (select auth.uid()));
 create policy messages_delete on public.messages for delete to authenticated
-  using (task_id in (select public.visible_task_ids()) and sender_id = auth.uid());
+  using (task_id in (select public.visible_task_ids()) and sender_id = (select auth.uid()));
 
 create policy attachments_read on public.attachments for select to authenticated
   using (exists (select 1 from public.messages m where m.id = message_id));
@@ -91,45 +92,45 @@ create policy attachments_read on public.attachments for select to authenticated
 create policy task_reads_read on public.task_reads for select to authenticated
   using (task_id in (select public.visible_task_ids()));
 create policy task_reads_insert on public.task_reads for insert to authenticated
-  with check (profile_id = auth.uid() and task_id in (select public.visible_task_ids()));
+  with check (profile_id = (select auth.uid()) and task_id in (select public.visible_task_ids()));
 create policy task_reads_update on public.task_reads for update to authenticated
-  using (profile_id = auth.uid() and task_id in (select public.visible_task_ids()))
-  with check (profile_id = auth.uid() and task_id in (select public.visible_task_ids()));
+  using (profile_id = (select auth.uid()) and task_id in (select public.visible_task_ids()))
+  with check (profile_id = (select auth.uid()) and task_id in (select public.visible_task_ids()));
 create policy task_reads_delete on public.task_reads for delete to authenticated
-  using (profile_id = auth.uid() and task_id in (select public.visible_task_ids()));
+  using (profile_id = (select auth.uid()) and task_id in (select public.visible_task_ids()));
 
-create policy message_hides_read on public.message_hides for select to authenticated using (profile_id = auth.uid());
+create policy message_hides_read on public.message_hides for select to authenticated using (profile_id = (select auth.uid()));
 create policy message_hides_insert on public.message_hides for insert to authenticated
   with check (
-    profile_id = auth.uid()
+    profile_id = (select auth.uid())
     and exists (select 1 from public.messages m where m.id = message_id and m.task_id = message_hides.task_id)
   );
 create policy message_hides_update on public.message_hides for update to authenticated
-  using (profile_id = auth.uid())
+  using (profile_id = (select auth.uid()))
   with check (
-    profile_id = auth.uid()
+    profile_id = (select auth.uid())
     and exists (select 1 from public.messages m where m.id = message_id and m.task_id = message_hides.task_id)
   );
-create policy message_hides_delete on public.message_hides for delete to authenticated using (profile_id = auth.uid());
+create policy message_hides_delete on public.message_hides for delete to authenticated using (profile_id = (select auth.uid()));
 
 -- A media feed's priority marks: each person reads and writes only their own.
 create policy message_priorities_read on public.message_priorities for select to authenticated
-  using (profile_id = auth.uid() and task_id in (select public.visible_task_ids()));
+  using (profile_id = (select auth.uid()) and task_id in (select public.visible_task_ids()));
 create policy message_priorities_insert on public.message_priorities for insert to authenticated
   with check (
-    profile_id = auth.uid()
+    profile_id = (select auth.uid())
     and exists (select 1 from public.messages m where m.id = message_id and m.task_id = message_priorities.task_id)
   );
 create policy message_priorities_update on public.message_priorities for update to authenticated
-  using (profile_id = auth.uid() and task_id in (select public.visible_task_ids()))
+  using (profile_id = (select auth.uid()) and task_id in (select public.visible_task_ids()))
   with check (
-    profile_id = auth.uid()
+    profile_id = (select auth.uid())
     and exists (select 1 from public.messages m where m.id = message_id and m.task_id = message_priorities.task_id)
   );
 create policy message_priorities_delete on public.message_priorities for delete to authenticated
-  using (profile_id = auth.uid());
+  using (profile_id = (select auth.uid()));
 
 create policy devices_own on public.devices for all to authenticated
-  using (profile_id = auth.uid()) with check (profile_id = auth.uid());
+  using (profile_id = (select auth.uid())) with check (profile_id = (select auth.uid()));
 
 -- cost_ledger: no policy, so no client reads or writes it.

@@ -44,7 +44,7 @@ left join lateral (
   select array_agg(m.profile_id order by m.created_at, m.id) as ids from public.task_monitors m where m.task_id = t.id
 ) mons on true
 left join public.profiles mp on mp.id = coalesce(t.monitor_id, mons.ids[1])
-left join public.task_reads r on r.task_id = t.id and r.profile_id = auth.uid()
+left join public.task_reads r on r.task_id = t.id and r.profile_id = (select auth.uid())
 left join lateral (
   select m.id, m.type, m.body, m.sender_id, m.created_at, m.deleted_at
   from public.messages m
@@ -57,7 +57,7 @@ left join lateral (
   select count(*) as n
   from public.messages m
   where m.task_id = t.id
-    and m.sender_id is distinct from auth.uid()
+    and m.sender_id is distinct from (select auth.uid())
     and m.deleted_at is null
     and m.created_at > coalesce(r.last_read_at, '-infinity'::timestamptz)
 ) unread on true;
