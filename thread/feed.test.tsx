@@ -10,7 +10,7 @@ import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
 import { PROJECTS, task } from '../tasks/__fixtures__/world';
-import { openThread, reads, seedThread, setAppState } from './__fixtures__/thread';
+import { loadLanded, openThread, reads, seedThread, setAppState } from './__fixtures__/thread';
 
 jest.setTimeout(40000);
 
@@ -89,7 +89,7 @@ async function openFeed() {
   openThread(MEMBER, TASK);
   await until(() => expect(shownItems()).toEqual(['t-1', 't-2', 't-3']));
   await until(() => expect(fakes().backend.realtimeTopics()).toContain(`realtime:thread:${TASK}`));
-  await until(() => expect(reads('tasks').length).toBeGreaterThanOrEqual(2));
+  await loadLanded();
   await sleep(300);
 }
 
@@ -274,9 +274,10 @@ describe('priority marks', () => {
       priority: 'high',
       reason: 'Lead story',
     });
+    const before = reads('message_priorities').length;
     setAppState('background');
     setAppState('active');
-    await until(() => expect(reads('message_priorities').length).toBeGreaterThanOrEqual(3));
+    await until(() => expect(reads('message_priorities').length).toBeGreaterThan(before));
     await sleep(300);
     expect(screen.getByText('recorded')).toBeTruthy();
     expect(screen.getAllByLabelText('Mark High priority')).toHaveLength(2);
