@@ -9,7 +9,7 @@ import { message, task } from '../tasks/__fixtures__/world';
 import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
-import { IDS, loadLanded, openThread, phoneOf, reads, seedThread, setAppState, threadMarkerWrites } from './__fixtures__/thread';
+import { loadLanded, openThread, phoneOf, reads, seedThread, setAppState, threadMarkerWrites } from './__fixtures__/thread';
 
 jest.setTimeout(30000);
 
