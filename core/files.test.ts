@@ -38,7 +38,7 @@ describe('safeFileName', () => {
 
 describe('API files', () => {
   beforeAll(async () => {
-    seedPeople([MEMBER]);
+    await seedPeople([MEMBER]);
     await signInAs(MEMBER);
   });
 

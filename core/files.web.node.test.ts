@@ -33,7 +33,7 @@ const BYTES = Buffer.from(Array.from({ length: 300000 }, (_, i) => i % 251));
 let token = '';
 
 beforeAll(async () => {
-  backend.addUser({ id: 'user-web', email: 'web@example.test', password: 'correct horse' });
+  await backend.addUser({ id: 'user-web', email: 'web@example.test', password: 'correct horse' });
   const { data, error } = await supabase.auth.signInWithPassword({ email: 'web@example.test', password: 'correct horse' });
   if (error) throw error;
   token = data.session!.access_token;

@@ -46,7 +46,7 @@ describe('route gate', () => {
 
   describe('signed in', () => {
     beforeAll(async () => {
-      seedPeople([MEMBER]);
+      await seedPeople([MEMBER]);
       await signInAs(MEMBER);
     });
 

@@ -98,8 +98,8 @@ describe('forgot password', () => {
     await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/'), { timeout: 3000 });
     const { error } = await supabase.auth.signInWithPassword({ email: EMAIL, password: 'brand new pass' });
     expect(error).toBeNull();
-    fakes().backend.seed({}); // leave the old password for the other tests
-    seedPeople([MEMBER]);
+    await fakes().backend.seed({}); // leave the old password for the other tests
+    await seedPeople([MEMBER]);
   });
 
   test('a rate-limited send stays on the e-mail step with its text; any other failure moves on', async () => {
@@ -158,8 +158,8 @@ describe('forgot password', () => {
     press('Set new password');
     expect(await screen.findByText('Password updated — you’re signed in. Taking you to your tasks…')).toBeTruthy();
     expect(verifies()).toBe(1);
-    fakes().backend.seed({});
-    seedPeople([MEMBER]);
+    await fakes().backend.seed({});
+    await seedPeople([MEMBER]);
   });
 
   test('"Send again" goes back to the e-mail with the code emptied and the e-mail kept; within the minute the service refuses', async () => {
@@ -242,8 +242,8 @@ describe('reset password', () => {
     press('Save new password');
     expect(await screen.findByText('Password updated. Taking you to your tasks…')).toBeTruthy();
     await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/'), { timeout: 3000 });
-    fakes().backend.seed({});
-    seedPeople([MEMBER]);
+    await fakes().backend.seed({});
+    await seedPeople([MEMBER]);
   });
 
   test.each([

@@ -24,7 +24,7 @@ const accessToken = async () => (await supabase.auth.getSession()).data.session?
 
 beforeAll(() => seedPeople([ADMIN, MEMBER]));
 beforeEach(async () => {
-  seedWorld({ tasks: [task({ id: 'brief', title: 'Morning briefing' })] });
+  await seedWorld({ tasks: [task({ id: 'brief', title: 'Morning briefing' })] });
   phone.reset();
   await signInAs(MEMBER);
   fakes().backend.clearRequests();
@@ -69,7 +69,7 @@ describe('an access token the servers refuse', () => {
     // each refused request went exactly twice, and what it asked for was done once
     const writes = fakes().backend.requests.filter((r) => r.method === 'POST' && r.path === '/rest/v1/messages');
     expect(writes.map((r) => r.userId)).toEqual([null, MEMBER.id]);
-    expect(fakes().backend.table('messages').filter((m) => m.body === 'Sent once')).toHaveLength(1);
+    expect((await fakes().backend.table('messages')).filter((m) => m.body === 'Sent once')).toHaveLength(1);
     const posts = fakes().api.requests.filter((r) => r.path.startsWith('/api/echo'));
     expect(posts.map((r) => `${r.path} ${r.userId === MEMBER.id ? 'taken' : 'refused'}`).sort()).toEqual([
       '/api/echo refused',

@@ -124,17 +124,17 @@ journey('Uploads in the browser', (step) => {
     assert.equal(u.state, 'ready');
     const stored = await store.object(u.key);
     assert.ok(stored && stored.length > 1000 && stored.readUInt32BE(0) === 0x1a45dfa3, 'the stored voice note is no WebM recording');
-    const row = world.fakes.backend.table('attachments').find((a) => a.id === up.attachmentId);
+    const row = (await world.fakes.backend.table('attachments')).find((a) => a.id === up.attachmentId);
     assert.equal(row?.duration_secs, 2);
-    assert.equal(world.fakes.backend.table('messages').find((m) => m.id === up.messageId)?.type, 'audio');
+    assert.equal((await world.fakes.backend.table('messages')).find((m) => m.id === up.messageId)?.type, 'audio');
     // a voice note shows as a player; the new one is the last in the thread
     await until(async () => (await page.getByRole('button', { name: 'Play voice message' }).count()) >= players + 1, 'the voice note’s player');
   });
 
   step('the uploaded messages are taken away again', async ({ world }) => {
     const { backend } = world.fakes;
-    backend.remove('attachments', (a) => made.includes(String(a.message_id)));
-    backend.remove('messages', (m) => made.includes(String(m.id)));
-    assert.equal(backend.table('messages').filter((m) => made.includes(String(m.id))).length, 0);
+    await backend.remove('attachments', (a) => made.includes(String(a.message_id)));
+    await backend.remove('messages', (m) => made.includes(String(m.id)));
+    assert.equal((await backend.table('messages')).filter((m) => made.includes(String(m.id))).length, 0);
   });
 });

@@ -119,8 +119,8 @@ journey('A media feed', (step) => {
     await newest.getByText('recorded', { exact: true }).waitFor();
     await until(
       async () =>
-        world.fakes.backend
-          .table('message_priorities')
+        (await world.fakes.backend
+          .table('message_priorities'))
           .some((r) => r.profile_id === DEMO_PEOPLE.admin.id && r.priority === 'high' && r.reason === REASON && r.task_id === DEMO_TASKS.stateFeed),
       'the mark stored as Meera’s own row',
     );

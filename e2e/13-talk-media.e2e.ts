@@ -24,7 +24,7 @@ journey('Voice notes and saved files in the browser', (step) => {
     await page.getByText(TITLE, { exact: true }).waitFor();
     admin = await otherPhone(world, DEMO_PEOPLE.admin, TITLE);
 
-    const before = new Set(backend.table('messages').map((m) => String(m.id)));
+    const before = new Set((await backend.table('messages')).map((m) => String(m.id)));
     await page.getByRole('button', { name: PLAY }).first().waitFor();
     await admin.page.getByRole('button', { name: PLAY }).first().waitFor();
     const players = await page.getByRole('button', { name: PLAY }).count();
@@ -37,15 +37,15 @@ journey('Voice notes and saved files in the browser', (step) => {
     await page.getByRole('button', { name: 'Send voice message' }).click();
     await page.getByText('Recording…', { exact: true }).waitFor({ state: 'hidden' });
 
-    const added = () => backend.table('messages').filter((m) => !before.has(String(m.id)) && m.task_id === DEMO_TASKS.interview);
-    await until(async () => added().length > 0, 'the voice note’s message row', SLOW_MS);
-    made.push(...added().map((m) => String(m.id)));
-    const msg = added()[0];
+    const added = async () => (await backend.table('messages')).filter((m) => !before.has(String(m.id)) && m.task_id === DEMO_TASKS.interview);
+    await until(async () => (await added()).length > 0, 'the voice note’s message row', SLOW_MS);
+    made.push(...(await added()).map((m) => String(m.id)));
+    const msg = (await added())[0];
     assert.equal(msg.type, 'audio');
     assert.equal(msg.sender_id, DEMO_PEOPLE.divya.id);
-    const att = () => backend.table('attachments').find((a) => String(a.message_id) === String(msg.id));
-    await until(async () => uploads.uploads.get(String(att()?.id))?.state === 'ready', 'the voice note’s upload', SLOW_MS);
-    const row = att()!;
+    const att = async () => (await backend.table('attachments')).find((a) => String(a.message_id) === String(msg.id));
+    await until(async () => uploads.uploads.get(String((await att())?.id))?.state === 'ready', 'the voice note’s upload', SLOW_MS);
+    const row = (await att())!;
     assert.ok(Number(row.duration_secs) >= 1 && Number(row.duration_secs) <= 4, `a recording of ~2 s lasts ${row.duration_secs} s`);
     const store = await uploads.store();
     const stored = await store.object(uploads.uploads.get(String(row.id))!.key);
@@ -69,8 +69,8 @@ journey('Voice notes and saved files in the browser', (step) => {
 
   step('a double click on "Send voice message" sends one voice note', async ({ page, world }) => {
     const { backend, uploads } = world.fakes;
-    const before = new Set(backend.table('messages').map((m) => String(m.id)));
-    const added = () => backend.table('messages').filter((m) => !before.has(String(m.id)) && m.task_id === DEMO_TASKS.interview);
+    const before = new Set((await backend.table('messages')).map((m) => String(m.id)));
+    const added = async () => (await backend.table('messages')).filter((m) => !before.has(String(m.id)) && m.task_id === DEMO_TASKS.interview);
     const presigns = () => world.fakes.api.requests.filter((r) => r.method === 'POST' && r.path === '/api/uploads/presign').length;
     const presigned = presigns();
     await page.getByRole('button', { name: 'Record a voice message' }).dblclick();
@@ -78,12 +78,15 @@ journey('Voice notes and saved files in the browser', (step) => {
     await page.waitForTimeout(1200);
     await page.getByRole('button', { name: 'Send voice message' }).dblclick();
     await page.getByText('Recording…', { exact: true }).waitFor({ state: 'hidden' });
-    await until(async () => added().length > 0, 'the voice note’s message row', SLOW_MS);
-    made.push(...added().map((m) => String(m.id)));
-    const att = () => backend.table('attachments').find((a) => String(a.message_id) === String(added()[0].id));
-    await until(async () => uploads.uploads.get(String(att()?.id))?.state === 'ready', 'the voice note’s upload', SLOW_MS);
-    made.push(...added().map((m) => String(m.id))); // a second note too, should one have come
-    assert.equal(added().length, 1, 'one voice note message');
+    await until(async () => (await added()).length > 0, 'the voice note’s message row', SLOW_MS);
+    made.push(...(await added()).map((m) => String(m.id)));
+    const att = async () => {
+      const [first] = await added();
+      return (await backend.table('attachments')).find((a) => String(a.message_id) === String(first.id));
+    };
+    await until(async () => uploads.uploads.get(String((await att())?.id))?.state === 'ready', 'the voice note’s upload', SLOW_MS);
+    made.push(...(await added()).map((m) => String(m.id))); // a second note too, should one have come
+    assert.equal((await added()).length, 1, 'one voice note message');
     assert.equal(presigns(), presigned + 1, 'one upload');
   });
 
@@ -106,8 +109,8 @@ journey('Voice notes and saved files in the browser', (step) => {
   step('the journey’s messages are taken away again', async ({ world }) => {
     await admin?.close();
     const { backend } = world.fakes;
-    backend.remove('attachments', (a) => made.includes(String(a.message_id)));
-    backend.remove('messages', (m) => made.includes(String(m.id)));
-    assert.equal(backend.table('messages').filter((m) => made.includes(String(m.id))).length, 0);
+    await backend.remove('attachments', (a) => made.includes(String(a.message_id)));
+    await backend.remove('messages', (m) => made.includes(String(m.id)));
+    assert.equal((await backend.table('messages')).filter((m) => made.includes(String(m.id))).length, 0);
   });
 });

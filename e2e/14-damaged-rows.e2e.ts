@@ -17,9 +17,9 @@ async function nothingBroke(page: Page) {
 journey('A damaged row breaks nothing', (step) => {
   step('a task with a status the app does not know is listed with it as a plain chip', async ({ page, world }) => {
     // A newer backend's status, and a message at a time the phone can't read ("infinity" is a valid timestamptz).
-    taskId = addTask(world, TITLE, { status: 'archived' });
+    taskId = await addTask(world, TITLE, { status: 'archived' });
     const now = Date.now();
-    world.fakes.backend.insert('messages', [
+    await world.fakes.backend.insert('messages', [
       { task_id: taskId, sender_id: DEMO_PEOPLE.admin.id, type: 'text', body: 'From no day', created_at: 'infinity' },
       { task_id: taskId, sender_id: DEMO_PEOPLE.admin.id, type: 'text', body: 'Sweep the old feeds first.', created_at: new Date(now - 60000).toISOString() },
     ]);
@@ -49,9 +49,9 @@ journey('A damaged row breaks nothing', (step) => {
 
   step('the journey leaves the demo data as it found it', async ({ world }) => {
     const { backend } = world.fakes;
-    backend.remove('task_reads', (r) => r.task_id === taskId);
-    backend.remove('messages', (m) => m.task_id === taskId);
-    backend.remove('tasks', (t) => t.id === taskId);
-    assert.equal(backend.table('tasks').filter((t) => t.title === TITLE).length, 0);
+    await backend.remove('task_reads', (r) => r.task_id === taskId);
+    await backend.remove('messages', (m) => m.task_id === taskId);
+    await backend.remove('tasks', (t) => t.id === taskId);
+    assert.equal((await backend.table('tasks')).filter((t) => t.title === TITLE).length, 0);
   });
 });

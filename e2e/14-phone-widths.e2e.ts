@@ -42,7 +42,7 @@ journey('The top bar and the thread header at phone widths', (step) => {
   for (const [width, height] of WIDTHS) {
     // the admin's bar holds the most: the "Admin" chip, and the pill while an upload runs
     step(`${width}×${height}: top bar and thread header`, async ({ page, world, shot }) => {
-      taskId ||= addTask(world, LONG_TITLE, { assignee_id: DEMO_PEOPLE.divya.id });
+      taskId ||= await addTask(world, LONG_TITLE, { assignee_id: DEMO_PEOPLE.divya.id });
       await page.setViewportSize({ width, height });
       await openApp(page, world, '/sign-in');
       await signInAs(page, admin);
@@ -69,13 +69,13 @@ journey('The top bar and the thread header at phone widths', (step) => {
       world.fakes.api.release();
       await topBar(page).getByRole('button', { name: 'View uploads' }).waitFor({ state: 'hidden', timeout: SLOW_MS });
 
-      world.fakes.backend.update('tasks', { id: taskId }, { status: 'review' });
+      await world.fakes.backend.update('tasks', { id: taskId }, { status: 'review' });
       await header(page).getByText('In review', { exact: true }).waitFor();
       await headerFits(page, 'In review');
       await page.getByRole('button', { name: 'Back to task list' }).click();
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.waitForURL(/\/sign-in$/);
-      world.fakes.backend.update('tasks', { id: taskId }, { status: 'open' });
+      await world.fakes.backend.update('tasks', { id: taskId }, { status: 'open' });
     });
   }
 

@@ -112,8 +112,8 @@ journey('Admin on the home screen', (step) => {
     // The admin's phone marks the new message as delivered.
     await until(
       async () =>
-        world.fakes.backend
-          .table('task_reads')
+        (await world.fakes.backend
+          .table('task_reads'))
           .some((r) => r.task_id === DEMO_TASKS.liveBlog && r.profile_id === DEMO_PEOPLE.admin.id && Date.parse(r.last_delivered_at) === Date.parse(sent.created_at)),
       'the delivered marker',
     );

@@ -11,7 +11,7 @@ const hoursAgo = (h: number) => new Date(Date.now() - h * 3600000).toISOString()
 journey('A task’s thread', (step) => {
   step('a member opens a task from the list and sees its header and messages', async ({ page, world }) => {
     // Meera read the thread 19 hours ago and had it delivered 2½ hours ago (as seeded).
-    world.fakes.backend.update(
+    await world.fakes.backend.update(
       'task_reads',
       { task_id: DEMO_TASKS.interview, profile_id: DEMO_PEOPLE.admin.id },
       { last_read_at: hoursAgo(19), last_delivered_at: hoursAgo(2.5) },
@@ -54,8 +54,8 @@ journey('A task’s thread', (step) => {
     // the open thread marks it read
     await until(
       async () =>
-        world.fakes.backend
-          .table('task_reads')
+        (await world.fakes.backend
+          .table('task_reads'))
           .some((r) => r.task_id === DEMO_TASKS.interview && r.profile_id === DEMO_PEOPLE.divya.id && Date.now() - Date.parse(r.last_read_at) < 30000),
       'Divya’s read marker',
     );

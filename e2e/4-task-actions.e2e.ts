@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Row } from '../testing/backend';
 import { DEMO_PEOPLE, DEMO_PROJECTS } from '../testing/demo-seed';
 import { addTask, chip, gridRow, openTools, taskById } from './actions-helpers';
 import { journey } from './harness';
@@ -30,7 +31,7 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
     await page.waitForURL((u) => u.pathname.startsWith('/t/'));
     const id = decodeURIComponent(new URL(page.url()).pathname.slice('/t/'.length));
     assert.deepEqual(
-      (({ title, status, assignee_id, monitor_id, due_date, project_id }) => ({ title, status, assignee_id, monitor_id, due_date, project_id }))(taskById(world, id)!),
+      (({ title, status, assignee_id, monitor_id, due_date, project_id }) => ({ title, status, assignee_id, monitor_id, due_date, project_id }))((await taskById(world, id))!),
       { title: 'Budget day explainer', status: 'open', assignee_id: DEMO_PEOPLE.arun.id, monitor_id: DEMO_PEOPLE.divya.id, due_date: isoDay(1), project_id: DEMO_PROJECTS.news.id },
     );
     await openApp(page, world, '/');
@@ -38,7 +39,7 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
   });
 
   step('the admin ticks two tasks and closes them in one go', async ({ page, world, shot }) => {
-    const ids = [addTask(world, 'Sunday desk rota'), addTask(world, 'Archive the flood photos')];
+    const ids = [await addTask(world, 'Sunday desk rota'), await addTask(world, 'Archive the flood photos')];
     await taskRow(page, 'Sunday desk rota').waitFor();
     await taskRow(page, 'Archive the flood photos').waitFor();
     await page.getByRole('button', { name: 'Select', exact: true }).click();
@@ -54,7 +55,7 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
     assert.equal(await page.getByText('could not be closed').count(), 0);
     await page.getByRole('button', { name: 'OK' }).click();
     await until(async () => (await listedTitles(page, ['Sunday desk rota', 'Archive the flood photos'])).length === 0, 'the closed tasks to leave the list');
-    assert.deepEqual(ids.map((id) => taskById(world, id)?.status), ['closed', 'closed']);
+    assert.deepEqual(await Promise.all(ids.map(async (id) => (await taskById(world, id))?.status)), ['closed', 'closed']);
     await viewTab(page, 'Completed').click();
     await taskRow(page, 'Sunday desk rota').waitFor();
     await taskRow(page, 'Archive the flood photos').waitFor();
@@ -86,7 +87,7 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
     assert.equal(await page.getByLabel('Short code').inputValue(), 'POD');
     await page.getByRole('button', { name: 'Create project' }).click();
     await page.getByLabel('Short code').waitFor({ state: 'hidden' });
-    const created = world.fakes.backend.table('projects').find((p) => p.code === 'POD');
+    const created = (await world.fakes.backend.table('projects')).find((p) => p.code === 'POD');
     assert.equal(created?.name, 'Podcast Unit');
 
     await openTools(page, 'Podcast Unit');
@@ -99,8 +100,8 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
     await page.getByText('☑  Arun Kumar').waitFor();
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Edit project', { exact: true }).waitFor({ state: 'hidden' });
-    assert.equal(world.fakes.backend.table('projects').find((p) => p.id === created!.id)?.name, 'Podcast Desk');
-    assert.deepEqual(world.fakes.backend.table('project_members').filter((m) => m.project_id === created!.id).map((m) => m.profile_id), [DEMO_PEOPLE.arun.id]);
+    assert.equal((await world.fakes.backend.table('projects')).find((p) => p.id === created!.id)?.name, 'Podcast Desk');
+    assert.deepEqual((await world.fakes.backend.table('project_members')).filter((m) => m.project_id === created!.id).map((m) => m.profile_id), [DEMO_PEOPLE.arun.id]);
     await openTools(page, 'Podcast Desk');
     assert.equal(await page.getByText('Podcast Unit', { exact: true }).count(), 0);
     await page.getByLabel('Close tools menu').click({ position: { x: 10, y: 10 } });
@@ -108,7 +109,10 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
 
   step('with many projects the tools sheet scrolls and keeps "Tools" on the screen', async ({ page, world, shot }) => {
     const names = Array.from({ length: 14 }, (_, i) => `Zone desk ${String(i + 1).padStart(2, '0')}`);
-    const added = names.map((name, i) => world.fakes.backend.insert('projects', { name, code: `ZD${i + 1}`, created_by: DEMO_PEOPLE.admin.id })[0]);
+    const added: Row[] = [];
+    for (const [i, name] of names.entries()) {
+      added.push(...(await world.fakes.backend.insert('projects', { name, code: `ZD${i + 1}`, created_by: DEMO_PEOPLE.admin.id })));
+    }
     try {
       await openTools(page, 'Zone desk 14');
       await fadedIn(page.getByText('Tools', { exact: true }));
@@ -127,13 +131,13 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
       await page.getByText('Edit project', { exact: true }).waitFor({ state: 'hidden' });
     } finally {
       const ids = new Set(added.map((p) => p.id));
-      world.fakes.backend.remove('projects', (p) => ids.has(p.id));
+      await world.fakes.backend.remove('projects', (p) => ids.has(p.id));
     }
   });
 
   step('a project of 1,003 members keeps every one of them after a Save with no change', async ({ page, world }) => {
     const { backend } = world.fakes;
-    const [project] = backend.insert('projects', { name: 'Readers panel', code: 'READ', created_by: DEMO_PEOPLE.admin.id });
+    const [project] = await backend.insert('projects', { name: 'Readers panel', code: 'READ', created_by: DEMO_PEOPLE.admin.id });
     const people = Array.from({ length: 1003 }, (_, i) => ({
       id: `00000000-0000-4000-a000-${String(i).padStart(12, '0')}`,
       name: `Reader ${String(i).padStart(4, '0')}`,
@@ -142,11 +146,11 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
       hue: i % 360,
     }));
     const ids = new Set(people.map((p) => p.id));
-    backend.insert('profiles', people);
-    backend.insert('project_members', people.map((p) => ({ project_id: project.id, profile_id: p.id })));
-    const members = () => backend.table('project_members').filter((m) => m.project_id === project.id).map((m) => m.profile_id).sort();
+    await backend.insert('profiles', people);
+    await backend.insert('project_members', people.map((p) => ({ project_id: project.id, profile_id: p.id })));
+    const members = async () => (await backend.table('project_members')).filter((m) => m.project_id === project.id).map((m) => m.profile_id).sort();
     try {
-      const before = members();
+      const before = await members();
       await openTools(page, 'Readers panel');
       await page.getByText('Readers panel', { exact: true }).last().click();
       await page.getByText('Edit project', { exact: true }).waitFor();
@@ -154,11 +158,11 @@ journey('Admin runs tasks and projects from the home screen', (step) => {
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByText('Edit project', { exact: true }).waitFor({ state: 'hidden' });
       assert.equal(before.length, 1003);
-      assert.deepEqual(members(), before);
+      assert.deepEqual(await members(), before);
     } finally {
-      backend.remove('project_members', (m) => m.project_id === project.id);
-      backend.remove('projects', { id: project.id });
-      backend.remove('profiles', (p) => ids.has(String(p.id)));
+      await backend.remove('project_members', (m) => m.project_id === project.id);
+      await backend.remove('projects', { id: project.id });
+      await backend.remove('profiles', (p) => ids.has(String(p.id)));
     }
   });
 
@@ -181,7 +185,7 @@ journey('Member creates a task', (step) => {
     await page.getByRole('button', { name: 'Create task' }).click();
     await page.waitForURL((u) => u.pathname.startsWith('/t/'));
     const id = decodeURIComponent(new URL(page.url()).pathname.slice('/t/'.length));
-    assert.equal(taskById(world, id)?.created_by, DEMO_PEOPLE.divya.id);
+    assert.equal((await taskById(world, id))?.created_by, DEMO_PEOPLE.divya.id);
     await openApp(page, world, '/');
     await taskRow(page, 'Drone shots for the port story').waitFor();
     await page.getByRole('button', { name: 'Sign out' }).click();
@@ -196,13 +200,13 @@ if (fs.existsSync(THREAD_SCREEN)) {
   journey('Submit, review, close, reopen and monitors in the thread header', (step) => {
     let id = '';
     step('the member submits a task for review', async ({ page, world }) => {
-      id = addTask(world, 'Explainer: the new metro fares');
+      id = await addTask(world, 'Explainer: the new metro fares');
       await openApp(page, world, '/sign-in');
       await signInAs(page, DEMO_PEOPLE.arun);
       await taskRow(page, 'Explainer: the new metro fares').click();
       await page.waitForURL((u) => u.pathname === `/t/${id}`);
       await page.getByRole('button', { name: 'Submit' }).click();
-      await until(async () => taskById(world, id)?.status === 'review', 'the task in review');
+      await until(async () => (await taskById(world, id))?.status === 'review', 'the task in review');
       await page.getByRole('button', { name: 'Submit' }).waitFor({ state: 'hidden' });
       await page.getByText('Arun Kumar submitted this task for review.').first().waitFor();
       await page.getByRole('button', { name: 'Sign out' }).click();
@@ -227,7 +231,7 @@ if (fs.existsSync(THREAD_SCREEN)) {
       await chip(page, 'checkbox', 'Divya Raman').click();
       await page.getByRole('button', { name: 'Save' }).click();
       await page.getByText('Edit people', { exact: true }).waitFor({ state: 'hidden' });
-      await until(async () => taskById(world, id)?.monitor_id === DEMO_PEOPLE.divya.id, 'Divya as the monitor');
+      await until(async () => (await taskById(world, id))?.monitor_id === DEMO_PEOPLE.divya.id, 'Divya as the monitor');
     });
   });
 }

@@ -20,15 +20,15 @@ journey('Device services in the shell', (step) => {
     });
     const before = writes();
     // Other journeys' browsers may have left rows for the same person: look at this browser's own.
-    const earlier = new Set(world.fakes.backend.table('devices').map((r) => r.device_id));
+    const earlier = new Set((await world.fakes.backend.table('devices')).map((r) => r.device_id));
     await openApp(page, world, '/sign-in');
     await signInAs(page, arun);
-    const mine = () => world.fakes.backend.table('devices').filter((r) => r.profile_id === arun.id && !earlier.has(r.device_id));
-    await until(async () => mine().length === 1, 'the device row');
+    const mine = async () => (await world.fakes.backend.table('devices')).filter((r) => r.profile_id === arun.id && !earlier.has(r.device_id));
+    await until(async () => (await mine()).length === 1, 'the device row');
     await page.waitForTimeout(1500);
     assert.equal(writes() - before, 1);
-    assert.equal(mine().length, 1);
-    const row = mine()[0];
+    assert.equal((await mine()).length, 1);
+    const row = (await mine())[0];
     assert.equal(row.platform, 'android');
     assert.equal(row.app_version, '1.0.0');
     assert.equal(row.ota_version, 'embedded');

@@ -13,7 +13,7 @@ import { act, attach, bubble, otherPhone, write } from './talk-helpers';
 import { SLOW_MS } from './limits';
 
 const TITLE = 'Port workers interview edit';
-const messages = (world: Parameters<typeof otherPhone>[0]) => world.fakes.backend.table('messages').filter((m) => m.task_id === DEMO_TASKS.interview);
+const messages = async (world: Parameters<typeof otherPhone>[0]) => (await world.fakes.backend.table('messages')).filter((m) => m.task_id === DEMO_TASKS.interview);
 
 journey('Talking in a thread', (step) => {
   let admin: Awaited<ReturnType<typeof otherPhone>> | null = null;
@@ -33,8 +33,8 @@ journey('Talking in a thread', (step) => {
     await page.getByRole('button', { name: 'Cancel reply' }).waitFor();
     await write(page, 'Music cleared too.');
     await bubble(page, 'Music cleared too.').waitFor();
-    const first = messages(world).find((m) => m.body === 'Cut is at 3:55 now.')!;
-    assert.equal(messages(world).find((m) => m.body === 'Music cleared too.')?.reply_to, first.id);
+    const first = (await messages(world)).find((m) => m.body === 'Cut is at 3:55 now.')!;
+    assert.equal((await messages(world)).find((m) => m.body === 'Music cleared too.')?.reply_to, first.id);
     await page.getByRole('button', { name: 'Cancel reply' }).waitFor({ state: 'hidden' });
     await bubble(admin.page, 'Music cleared too.').getByRole('button', { name: 'Jump to message from Divya Raman' }).waitFor();
 
@@ -50,7 +50,7 @@ journey('Talking in a thread', (step) => {
     const text = 'Export starts in five minutes.';
     world.fakes.backend.dropReply({ method: 'POST', path: '/rest/v1/messages' });
     await write(page, text);
-    await until(async () => messages(world).some((m) => m.body === text), 'the row stored');
+    await until(async () => (await messages(world)).some((m) => m.body === text), 'the row stored');
     // the text comes back as after an error (unless the browser itself sent the request again)
     const field = page.getByLabel('Write a message');
     await until(async () => (await field.inputValue()) === text || (await bubble(page, text).count()) > 0, 'the text back or sent');
@@ -59,7 +59,7 @@ journey('Talking in a thread', (step) => {
     await bubble(page, text).waitFor();
     await bubble(admin!.page, text).waitFor();
     await page.waitForTimeout(500);
-    assert.equal(messages(world).filter((m) => m.body === text).length, 1);
+    assert.equal((await messages(world)).filter((m) => m.body === text).length, 1);
     assert.equal(await bubble(page, text).count(), 1);
     assert.equal(await bubble(admin!.page, text).count(), 1);
   });
@@ -67,7 +67,7 @@ journey('Talking in a thread', (step) => {
   step('Divya deletes it for everyone and it changes for Meera', async ({ page, world }) => {
     await act(page, 'Cut is at 3:50 now.', 'Delete for everyone');
     await bubble(page, 'Cut is at 3:50 now.').waitFor({ state: 'hidden' });
-    await until(async () => !!messages(world).find((m) => m.body === null && m.deleted_at && m.sender_id === DEMO_PEOPLE.divya.id), 'the row marked deleted');
+    await until(async () => !!(await messages(world)).find((m) => m.body === null && m.deleted_at && m.sender_id === DEMO_PEOPLE.divya.id), 'the row marked deleted');
     await admin!.page.getByText('Cut is at 3:50 now.', { exact: true }).first().waitFor({ state: 'hidden' });
     assert.ok((await admin!.page.getByText('\u{1F6AB} This message was deleted', { exact: true }).count()) >= 2);
   });
@@ -105,7 +105,7 @@ journey('Talking in a thread', (step) => {
     // each phone draws the message, and its player once the stored audio is marked ready
     await until(async () => world.fakes.media.voiceSends.length === before + 1, 'the voice text at the server', SLOW_MS);
     const { messageId } = world.fakes.media.voiceSends.at(-1)!;
-    assert.equal(world.fakes.backend.table('attachments').find((a) => a.message_id === messageId)?.upload_state, 'ready');
+    assert.equal((await world.fakes.backend.table('attachments')).find((a) => a.message_id === messageId)?.upload_state, 'ready');
     await page.getByLabel('Text to send and speak').waitFor({ state: 'hidden' });
     await bubble(page, 'The edit is locked.').waitFor();
     await bubble(admin!.page, 'The edit is locked.').waitFor();
@@ -155,9 +155,9 @@ journey('Talking in a thread', (step) => {
 journey('A template made in a thread', (step) => {
   step('"Create template" opens the project’s set; the locked design is sent through the caption dialog', async ({ page, world, shot }) => {
     // a project with a template set, and a task in it for Divya
-    const [project] = world.fakes.backend.insert('projects', { name: 'Evening TV', code: 'TEV', created_by: DEMO_PEOPLE.admin.id });
-    world.fakes.backend.insert('project_members', { project_id: project.id, profile_id: DEMO_PEOPLE.divya.id });
-    const id = addTask(world, 'Bulletin cards for tonight', { project_id: project.id, assignee_id: DEMO_PEOPLE.divya.id });
+    const [project] = await world.fakes.backend.insert('projects', { name: 'Evening TV', code: 'TEV', created_by: DEMO_PEOPLE.admin.id });
+    await world.fakes.backend.insert('project_members', { project_id: project.id, profile_id: DEMO_PEOPLE.divya.id });
+    const id = await addTask(world, 'Bulletin cards for tonight', { project_id: project.id, assignee_id: DEMO_PEOPLE.divya.id });
     await openApp(page, world, '/sign-in');
     await signInAs(page, DEMO_PEOPLE.divya);
     await taskRow(page, 'Bulletin cards for tonight').click();

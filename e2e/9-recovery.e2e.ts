@@ -42,7 +42,7 @@ journey('Password recovery', (step) => {
     await page.getByText('Password updated — you’re signed in. Taking you to your tasks…').waitFor();
     await page.waitForURL((u) => u.pathname === '/');
     await page.getByRole('button', { name: 'Sign out' }).waitFor();
-    restorePassword(world, person);
+    await restorePassword(world, person);
   });
 
   step('a reset link signs in and saves the new password', async ({ page, world }) => {
@@ -55,7 +55,7 @@ journey('Password recovery', (step) => {
     await page.getByRole('button', { name: 'Save new password' }).click();
     await page.getByText('Password updated. Taking you to your tasks…').waitFor();
     await page.waitForURL((u) => u.pathname === '/');
-    restorePassword(world, person);
+    await restorePassword(world, person);
   });
 
   step('a reset link for another account opened while signed in asks first, naming both; staying keeps the session', async ({ page, world }) => {

@@ -6,9 +6,9 @@ import { DEMO_PEOPLE, DEMO_PROJECTS } from '../testing/demo-seed';
 import type { World } from './harness';
 
 /** A fresh open task in the Newsroom, done by Arun; its id. */
-export function addTask(world: World, title: string, over: Record<string, unknown> = {}): string {
+export async function addTask(world: World, title: string, over: Record<string, unknown> = {}): Promise<string> {
   const now = new Date().toISOString();
-  const [row] = world.fakes.backend.insert('tasks', {
+  const [row] = await world.fakes.backend.insert('tasks', {
     project_id: DEMO_PROJECTS.news.id,
     title,
     status: 'open',
@@ -23,8 +23,8 @@ export function addTask(world: World, title: string, over: Record<string, unknow
   return row.id as string;
 }
 
-export function taskById(world: World, id: string) {
-  return world.fakes.backend.table('tasks').find((t) => t.id === id);
+export async function taskById(world: World, id: string) {
+  return (await world.fakes.backend.table('tasks')).find((t) => t.id === id);
 }
 
 /** A dialog's pickable chip (radio or checkbox) by its label. */

@@ -3,8 +3,8 @@ import type { DemoPerson } from '../testing/demo-seed';
 import type { World } from './harness';
 
 /** Puts the demo person's own password back, so later journeys sign in as before. */
-export function restorePassword(world: World, who: DemoPerson) {
-  world.fakes.backend.addUser({ id: who.id, email: who.email, password: who.password });
+export async function restorePassword(world: World, who: DemoPerson) {
+  await world.fakes.backend.addUser({ id: who.id, email: who.email, password: who.password });
 }
 
 /** Signs out through the top bar when the shell is showing. */

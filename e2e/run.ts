@@ -59,7 +59,7 @@ async function main(): Promise<number> {
     const chromiumPath = await timed('chromium ready', () => ensureChromium(log));
     fakes = await timed('fakes started', async () => {
       const f = await startFakes();
-      seedDemo(f.backend);
+      await seedDemo(f.backend);
       return f;
     });
     log(`backend ${fakes.backend.url}, api ${fakes.api.url}`);

@@ -75,7 +75,7 @@ async function main() {
   const now = Date.now();
   const bigDayDate = new Date(now - 40 * DAY);
   const bigDay = new Date(bigDayDate.getFullYear(), bigDayDate.getMonth(), bigDayDate.getDate()).getTime();
-  fakes.backend.seed({
+  await fakes.backend.seed({
     users: [USER],
     tables: {
       profiles: [{ id: USER.id, name: 'Bench', role: 'admin', short_code: 'BE', hue: 100 }],

@@ -21,7 +21,7 @@ const stats = (xs: number[]) => {
 async function main() {
   const chromium = await ensureChromium((s) => console.log(s));
   const fakes = await startFakes();
-  seedDemo(fakes.backend);
+  await seedDemo(fakes.backend);
   const out = path.join(ROOT, 'artifacts', 'web-bench-studio');
   await buildWeb({ supabaseUrl: fakes.backend.url, supabaseAnonKey: fakes.backend.anonKey, apiBase: fakes.api.url }, { outDir: out });
   const server = await startStaticServer({ root: out });

@@ -51,10 +51,10 @@ async function main() {
   const log = (s: string) => console.log(`[bench] ${s}`);
   const chromiumPath = ensureChromium(log);
   const fakes = await startFakes();
-  seedDemo(fakes.backend);
+  await seedDemo(fakes.backend);
   const { admin, arun, divya } = DEMO_PEOPLE;
   const start = Date.now() - N * 60000;
-  fakes.backend.insert('tasks', {
+  await fakes.backend.insert('tasks', {
     id: TASK,
     project_id: DEMO_PROJECTS.news.id,
     title: TITLE,
@@ -65,9 +65,9 @@ async function main() {
     created_by: admin.id,
     created_at: new Date(start - 60000).toISOString(),
   });
-  fakes.backend.insert('task_monitors', { task_id: TASK, profile_id: divya.id, created_at: new Date(start).toISOString() });
+  await fakes.backend.insert('task_monitors', { task_id: TASK, profile_id: divya.id, created_at: new Date(start).toISOString() });
   const senders = [admin, arun, divya];
-  fakes.backend.insert(
+  await fakes.backend.insert(
     'messages',
     Array.from({ length: N }, (_, i) => ({
       task_id: TASK,

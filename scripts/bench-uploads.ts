@@ -33,7 +33,7 @@ type Msg = { id: number; op: string; [k: string]: any };
 async function serve() {
   const { startFakes } = await import('../testing/start');
   const fakes = await startFakes();
-  fakes.backend.addUser(USER);
+  await fakes.backend.addUser(USER);
   fakes.uploads.mode = 'multipart';
   const store = await fakes.uploads.store();
   const signIn = await fetch(`${fakes.backend.url}/auth/v1/token?grant_type=password`, {

@@ -21,7 +21,7 @@ const button = (title: string) => screen.getByRole('button', { name: title });
 const isDisabled = (title: string) => !!button(title).props.accessibilityState?.disabled;
 
 beforeAll(async () => {
-  seedPeople([MEMBER]);
+  await seedPeople([MEMBER]);
   await signInAs(MEMBER);
 });
 

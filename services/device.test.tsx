@@ -33,7 +33,7 @@ const Host = ({ profileId }: { profileId: string }) => (
 );
 
 beforeAll(async () => {
-  seedPeople([MEMBER, MEMBER2]);
+  await seedPeople([MEMBER, MEMBER2]);
   await signInAs(MEMBER);
 });
 
@@ -52,10 +52,10 @@ describe('DeviceRegistrar', () => {
   test('the first report creates the device id and writes the row; later ones keep the id and the one row', async () => {
     store.delete('vn-device-id');
     const r = render(<Host profileId={MEMBER.id} />);
-    await until(() => expect(rows()).toHaveLength(1));
+    await until(async () => expect(await rows()).toHaveLength(1));
     const id = store.get('vn-device-id')!;
     expect(id).toMatch(/^([0-9a-f-]{36}|dev-[0-9a-z]+)$/);
-    expect(rows()[0]).toMatchObject({
+    expect((await rows())[0]).toMatchObject({
       profile_id: MEMBER.id,
       device_id: id,
       platform: 'android',
@@ -73,9 +73,9 @@ describe('DeviceRegistrar', () => {
     updates.updateId = 'ota-77';
     updates.isEmbeddedLaunch = false;
     render(<Host profileId={MEMBER.id} />);
-    await until(() => expect(rows()[0].last_seen_at).toBe(new Date(now).toISOString()));
-    expect(rows()).toHaveLength(1);
-    expect(rows()[0]).toMatchObject({ device_id: id, ota_version: 'ota-77' });
+    await until(async () => expect((await rows())[0].last_seen_at).toBe(new Date(now).toISOString()));
+    expect(await rows()).toHaveLength(1);
+    expect((await rows())[0]).toMatchObject({ device_id: id, ota_version: 'ota-77' });
   });
 
   test('returns to the front within 15 minutes write once; the first one after that writes again', async () => {
@@ -103,7 +103,7 @@ describe('DeviceRegistrar', () => {
     expect(writes()).toHaveLength(1);
     later(GAP);
     setAppState('active');
-    await until(() => expect(rows().filter((row) => row.profile_id === MEMBER2.id)).toHaveLength(1));
+    await until(async () => expect((await rows()).filter((row) => row.profile_id === MEMBER2.id)).toHaveLength(1));
     await supabase.auth.signOut({ scope: 'local' });
     await signInAs(MEMBER);
   });
@@ -117,18 +117,18 @@ describe('DeviceRegistrar', () => {
     hardware.modelName = modelName;
     render(<Host profileId={MEMBER.id} />);
     await until(() => expect(writes()).toHaveLength(1));
-    await until(() => expect(rows()[0].model).toBe(model));
+    await until(async () => expect((await rows())[0].model).toBe(model));
   });
 
   test('a failed write is ignored and counts as an attempt', async () => {
     fakes().backend.fail({ method: 'POST', path: '/rest/v1/devices' }, { status: 503, body: { message: 'unavailable' } });
-    const before = rows()[0]?.last_seen_at;
+    const before = (await rows())[0]?.last_seen_at;
     render(<Host profileId={MEMBER.id} />);
     await until(() => expect(writes()).toHaveLength(1));
     fakes().backend.clearFailures();
     setAppState('active');
     await settle();
     expect(writes()).toHaveLength(1);
-    expect(rows()[0]?.last_seen_at).toBe(before);
+    expect((await rows())[0]?.last_seen_at).toBe(before);
   });
 });

@@ -24,7 +24,7 @@ const pushCalls = (path: string) => fakes().api.requests.filter((r) => r.path ==
 const tokensOf = (id: string) => [...(fakes().push.tokens.get(id) ?? [])];
 
 beforeAll(async () => {
-  seedPeople([MEMBER, MEMBER2]);
+  await seedPeople([MEMBER, MEMBER2]);
   await signInAs(MEMBER);
 });
 

@@ -45,7 +45,7 @@ describe('device services in the signed-in shell', () => {
     expect(screen.getByLabelText('Notification settings')).toBeTruthy();
     await screen.findByText('Vardelune 1.4.2 is available');
     await until(() => expect([...(fakes().push.tokens.get(MEMBER.id) ?? [])]).toEqual([TOKEN]));
-    await until(() => expect(fakes().backend.table('devices').filter((r) => r.profile_id === MEMBER.id)).toHaveLength(1));
+    await until(async () => expect((await fakes().backend.table('devices')).filter((r) => r.profile_id === MEMBER.id)).toHaveLength(1));
     expect(fakes().push.seen).toContainEqual({ userId: MEMBER.id, endpoint: TOKEN });
 
     const from = fakes().api.requests.length;

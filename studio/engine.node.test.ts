@@ -135,7 +135,7 @@ describe('asset loading', () => {
 
 describe('the session token goes only to the API server itself', () => {
   beforeAll(async () => {
-    seedPeople([MEMBER]);
+    await seedPeople([MEMBER]);
     await signInAs(MEMBER);
   });
 

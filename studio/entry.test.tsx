@@ -106,7 +106,7 @@ describe('the thread\u2019s template dialog', () => {
   });
 
   test('the project\u2019s set composes; the close button cancels; a sent picture takes the upload road', async () => {
-    seedWorld({ tasks: [task({ id: 'task-o4c', assignee_id: MEMBER.id })] });
+    await seedWorld({ tasks: [task({ id: 'task-o4c', assignee_id: MEMBER.id })] });
     const onCancel = jest.fn();
     let uploads: UploadsContext | null = null;
     function Probe() {

@@ -14,7 +14,7 @@ jest.setTimeout(30000);
 
 const TITLES = ['Alpha', 'Bravo', 'Charlie', 'Delta', 'Feed'];
 const closeCalls = () => fakes().backend.requests.filter((r) => r.path === '/rest/v1/rpc/close_task');
-const statusOf = (id: string) => fakes().backend.table('tasks').find((t) => t.id === id)?.status;
+const statusOf = async (id: string) => (await fakes().backend.table('tasks')).find((t) => t.id === id)?.status;
 const tab = (label: string) => screen.getByRole('tab', { name: new RegExp(`^${label}`) });
 const bar = () => screen.queryByTestId('bulk-bar');
 const tapText = (t: string) => fireEvent.press(screen.getByText(t));
@@ -26,7 +26,7 @@ beforeAll(() => seedPeople([ADMIN, MEMBER, MEMBER2]));
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0));
-  seedWorld({
+  await seedWorld({
     tasks: [
       task({ id: 'a', title: 'Alpha', created_at: '2026-01-01T04:00:00.000Z' }),
       task({ id: 'b', title: 'Bravo', status: 'review', created_at: '2026-01-01T03:00:00.000Z' }),
@@ -50,7 +50,7 @@ describe('as an admin', () => {
     expect(screen.getByText('Each one gets a \u201CTask closed\u201D note in its thread. Nobody is notified. You can reopen a task individually afterwards.')).toBeTruthy();
 
     // Alpha is closed elsewhere meanwhile: the ids were fixed when the sheet opened.
-    fakes().backend.update('tasks', { id: 'a' }, { status: 'closed' });
+    await fakes().backend.update('tasks', { id: 'a' }, { status: 'closed' });
     const release = fakes().backend.hold({ path: '/rest/v1/rpc/close_task' });
     tapText('Close them');
     await until(() => expect(screen.getByText('Closing 0 of 3\u2026')).toBeTruthy());
@@ -66,7 +66,7 @@ describe('as an admin', () => {
     expect(screen.getByText('1 could not be closed:')).toBeTruthy();
     expect(within(screen.getByTestId('bulk-failures')).getAllByText(/^\u2022 /).map((t) => t.props.children)).toEqual(['\u2022 This task is already closed.']);
     expect(screen.queryByText('Close tasks')).toBeNull();
-    expect([statusOf('b'), statusOf('c')]).toEqual(['closed', 'closed']);
+    expect([await statusOf('b'), await statusOf('c')]).toEqual(['closed', 'closed']);
 
     tapText('OK');
     expect(screen.queryByText('Done')).toBeNull();

@@ -21,13 +21,13 @@ const marked = (role: 'radio' | 'checkbox', name: string) => !!screen.getByRole(
 const assigneeChips = () => screen.queryAllByRole('radio').map((c) => c.props.accessibilityLabel);
 const monitorChips = () => screen.queryAllByRole('checkbox').map((c) => c.props.accessibilityLabel);
 
-beforeAll(() => {
-  seedPeople([ADMIN, MEMBER, MEMBER2, MEMBER3]);
+beforeAll(async () => {
+  await seedPeople([ADMIN, MEMBER, MEMBER2, MEMBER3]);
 });
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0));
-  seedWorld({
+  await seedWorld({
     tasks: [
       // Bala does it; Chitra and the admin monitor it.
       task({ id: 'live', title: 'Live blog', assignee_id: MEMBER.id, monitor_id: MEMBER2.id }),
@@ -40,11 +40,11 @@ beforeEach(async () => {
     ],
   });
   const { backend } = fakes();
-  backend.insert('projects', [
+  await backend.insert('projects', [
     { id: 'p-solo', code: 'SOLO', name: 'Solo desk', created_by: ADMIN.id },
     { id: 'p-admins', code: 'ADM', name: 'Admins only', created_by: ADMIN.id },
   ]);
-  backend.insert('project_members', [
+  await backend.insert('project_members', [
     { project_id: PROJECTS.news.id, profile_id: MEMBER3.id },
     { project_id: PROJECTS.news.id, profile_id: ADMIN.id },
     { project_id: 'p-solo', profile_id: MEMBER.id },
@@ -120,7 +120,7 @@ describe('edit mode', () => {
     await until(() => expect(onClose).toHaveBeenCalled());
     expect(calls().map((c) => c.body)).toEqual([{ p_task_id: 'live', p_assignee_id: MEMBER2.id, p_monitor_ids: [ADMIN.id, MEMBER.id, MEMBER3.id] }]);
     expect(onSaved.mock.invocationCallOrder[0]).toBeLessThan(onClose.mock.invocationCallOrder[0]);
-    expect(fakes().backend.table('tasks').find((t) => t.id === 'live')).toMatchObject({ assignee_id: MEMBER2.id, monitor_id: ADMIN.id });
+    expect((await fakes().backend.table('tasks')).find((t) => t.id === 'live')).toMatchObject({ assignee_id: MEMBER2.id, monitor_id: ADMIN.id });
   });
 
   test('switching every chip off sends only the monitors without a chip', async () => {
@@ -190,5 +190,5 @@ test('in the header: an admin changes the monitors and the thread shows them', a
   fireEvent.press(screen.getByText('Save'));
   await until(() => expect(screen.getByTestId('thread-people').props.children).toBe(`${MEMBER.name} / ${ADMIN.name} / ${MEMBER3.name}`));
   expect(screen.queryByText('Edit people')).toBeNull();
-  expect(fakes().backend.table('messages').filter((m) => m.task_id === 'live').map((m) => m.body)).toEqual(['Asha Raman changed the people on this task.']);
+  expect((await fakes().backend.table('messages')).filter((m) => m.task_id === 'live').map((m) => m.body)).toEqual(['Asha Raman changed the people on this task.']);
 });

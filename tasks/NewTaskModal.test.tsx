@@ -30,14 +30,14 @@ beforeAll(() => seedPeople([ADMIN, MEMBER, MEMBER2, MEMBER3]));
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0));
-  seedWorld({});
+  await seedWorld({});
   const { backend } = fakes();
-  backend.insert('projects', [
+  await backend.insert('projects', [
     { id: 'p-solo', code: 'SOLO', name: 'Solo desk', created_by: ADMIN.id },
     { id: 'p-admins', code: 'ADM', name: 'Admins only', created_by: ADMIN.id },
     { id: 'p-empty', code: 'EMPTY', name: 'Empty', created_by: ADMIN.id },
   ]);
-  backend.insert('project_members', [
+  await backend.insert('project_members', [
     { project_id: PROJECTS.news.id, profile_id: MEMBER3.id },
     { project_id: PROJECTS.news.id, profile_id: ADMIN.id },
     { project_id: 'p-solo', profile_id: MEMBER.id },
@@ -101,10 +101,10 @@ describe('as a member', () => {
       p_due_date: localDateAfter(new Date(), 1),
       p_monitor_ids: [MEMBER3.id],
     });
-    const created = fakes().backend.table('tasks').find((t) => t.title === 'Hero banner')!;
+    const created = (await fakes().backend.table('tasks')).find((t) => t.title === 'Hero banner')!;
     expect(r.getPathname()).toBe(`/t/${created.id}`);
     expect(screen.getByText('thread screen')).toBeTruthy();
-    expect(fakes().backend.table('task_monitors').filter((m) => m.task_id === created.id).map((m) => m.profile_id)).toEqual([MEMBER3.id]);
+    expect((await fakes().backend.table('task_monitors')).filter((m) => m.task_id === created.id).map((m) => m.profile_id)).toEqual([MEMBER3.id]);
     // the list refetches on the new task's event; its answer may come after the test
     r.unmount();
   });
@@ -157,7 +157,7 @@ describe('as a member', () => {
   });
 
   test('a member in no project is told to ask an admin', async () => {
-    fakes().backend.remove('project_members', () => true);
+    await fakes().backend.remove('project_members', () => true);
     await openDialog();
     expect(screen.getByText('You are not in any project yet. Ask your admin to add you to one.')).toBeTruthy();
     expect(screen.queryByText('Create a project')).toBeNull();
@@ -183,7 +183,7 @@ describe('as an admin', () => {
   });
 
   test('with no projects, "Create a project" opens the new-project dialog in its place', async () => {
-    fakes().backend.remove('projects', () => true);
+    await fakes().backend.remove('projects', () => true);
     await openDialog();
     expect(screen.getByText('Create a project first, then add tasks to it.')).toBeTruthy();
     fireEvent.press(screen.getByText('Create a project'));

@@ -16,7 +16,7 @@ jest.setTimeout(30000);
 
 const MEMBER3: Profile = { id: '00000000-0000-4000-8000-00000000000d', name: 'Anbu Selvan', role: 'member', short_code: 'AS', hue: 90 };
 const updates = () => fakes().backend.requests.filter((r) => r.path === '/rest/v1/rpc/update_project');
-const membersOf = (projectId: string) => fakes().backend.table('project_members').filter((m) => m.project_id === projectId).map((m) => m.profile_id);
+const membersOf = async (projectId: string) => (await fakes().backend.table('project_members')).filter((m) => m.project_id === projectId).map((m) => m.profile_id);
 const boxes = () => screen.queryAllByRole('checkbox').map((b) => (b.props.accessibilityState?.checked ? '\u2611 ' : '\u2610 ') + b.props.accessibilityLabel);
 const press = (t: string) => fireEvent.press(screen.getByText(t));
 
@@ -43,14 +43,14 @@ function editAlone(projectId: string, me: Profile = ADMIN) {
 const loaded = () => until(() => expect(screen.queryByTestId('project-spinner')).toBeNull());
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2, MEMBER3]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2, MEMBER3]);
   await signInAs(ADMIN);
 });
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0));
-  seedWorld({ tasks: [task({ id: 'live', title: 'Live blog' })] });
-  fakes().backend.insert('project_members', { project_id: PROJECTS.news.id, profile_id: ADMIN.id });
+  await seedWorld({ tasks: [task({ id: 'live', title: 'Live blog' })] });
+  await fakes().backend.insert('project_members', { project_id: PROJECTS.news.id, profile_id: ADMIN.id });
   fakes().backend.clearRequests();
 });
 
@@ -85,7 +85,7 @@ describe('new project', () => {
       { id: expect.stringMatching(/^[0-9a-f-]{36}$/), name: 'Website', code: 'WEB', created_by: ADMIN.id },
     ]);
     expect(inserts[0].body.id).not.toBe(inserts[1].body.id);
-    expect(fakes().backend.table('projects').find((p) => p.code === 'WEB')?.id).toBe(inserts[1].body.id);
+    expect((await fakes().backend.table('projects')).find((p) => p.code === 'WEB')?.id).toBe(inserts[1].body.id);
     // the next opening of the tools sheet reads it
     fireEvent.press(screen.getByRole('button', { name: 'More tools' }));
     await until(() => expect(screen.getByText('Website')).toBeTruthy());
@@ -103,14 +103,14 @@ describe('new project', () => {
     fireEvent.changeText(screen.getByLabelText('Short code'), 'ops');
     press('Create project');
     await until(() => expect(screen.getByText("Couldn't create the project. Try again.")).toBeTruthy());
-    expect(fakes().backend.table('projects').filter((p) => p.code === 'OPS')).toHaveLength(1);
+    expect((await fakes().backend.table('projects')).filter((p) => p.code === 'OPS')).toHaveLength(1);
     if (codeFirst) {
       const body = { code: '23505', details: 'Key (code)=(OPS) already exists.', hint: null, message: 'duplicate key value violates unique constraint "projects_code_key"' };
       fakes().backend.fail({ method: 'POST', path: '/rest/v1/projects', times: 1 }, { status: 409, body });
     }
     press('Create project');
     await until(() => expect(screen.queryByLabelText('Short code')).toBeNull());
-    expect(fakes().backend.table('projects').filter((p) => p.code === 'OPS')).toHaveLength(1);
+    expect((await fakes().backend.table('projects')).filter((p) => p.code === 'OPS')).toHaveLength(1);
     const [first, second] = restCalls('projects', 'POST');
     expect(second.body.id).toBe(first.body.id);
     await settle();
@@ -146,7 +146,7 @@ describe('edit project', () => {
     expect(updates().map((u) => u.body)).toEqual([
       { p_project_id: PROJECTS.news.id, p_name: 'News desk', p_code: 'NEWS-2', p_member_ids: [ADMIN.id, MEMBER.id, MEMBER3.id] },
     ]);
-    expect(membersOf(PROJECTS.news.id).sort()).toEqual([MEMBER.id, ADMIN.id, MEMBER3.id].sort());
+    expect((await membersOf(PROJECTS.news.id)).sort()).toEqual([MEMBER.id, ADMIN.id, MEMBER3.id].sort());
     await until(() => expect(screen.getByRole('button', { name: 'Live blog' })).toHaveTextContent(/News desk/));
   });
 
@@ -174,7 +174,7 @@ describe('edit project', () => {
     press('Save');
     await until(() => expect(onClose).toHaveBeenCalled());
     expect(updates()[0].body).toEqual({ p_project_id: PROJECTS.news.id, p_name: 'Newsroom 2', p_code: 'NEWS' });
-    expect(membersOf(PROJECTS.news.id).sort()).toEqual([MEMBER.id, MEMBER2.id, ADMIN.id].sort());
+    expect((await membersOf(PROJECTS.news.id)).sort()).toEqual([MEMBER.id, MEMBER2.id, ADMIN.id].sort());
   });
 
   test('unreadable candidates leave the list empty and send the members as read', async () => {
@@ -246,19 +246,19 @@ describe('edit project', () => {
       short_code: 'RD',
       hue: i % 360,
     }));
-    beforeEach(() => {
-      fakes().backend.insert('profiles', crowd);
-      fakes().backend.insert('project_members', crowd.map((p) => ({ project_id: PROJECTS.news.id, profile_id: p.id })));
+    beforeEach(async () => {
+      await fakes().backend.insert('profiles', crowd);
+      await fakes().backend.insert('project_members', crowd.map((p) => ({ project_id: PROJECTS.news.id, profile_id: p.id })));
       fakes().backend.clearRequests();
     });
-    afterEach(() => void fakes().backend.remove('profiles', (p) => p.id.startsWith('00000000-0000-4000-a000-')));
+    afterEach(() => fakes().backend.remove('profiles', (p) => p.id.startsWith('00000000-0000-4000-a000-')));
 
     test.each([
       ['every page is read and Save with no change keeps them all', false],
       ['a page that fails leaves the members unread, and Save sends none', true],
     ])('%s', async (_name, failSecondPage) => {
       if (failSecondPage) fakes().backend.fail({ method: 'GET', path: '/rest/v1/project_members', query: { offset: '1000' } }, { status: 500, body: { message: 'boom' } });
-      const everyone = membersOf(PROJECTS.news.id);
+      const everyone = await membersOf(PROJECTS.news.id);
       expect(everyone).toHaveLength(1006);
       const onClose = editAlone(PROJECTS.news.id);
       await loaded();
@@ -268,7 +268,7 @@ describe('edit project', () => {
       const sent = updates()[0].body;
       if (failSecondPage) expect(sent).not.toHaveProperty('p_member_ids');
       else expect([...sent.p_member_ids].sort()).toEqual([...everyone].sort());
-      expect(membersOf(PROJECTS.news.id).sort()).toEqual([...everyone].sort());
+      expect((await membersOf(PROJECTS.news.id)).sort()).toEqual([...everyone].sort());
       // page after page, in one stable order
       const pages = restCalls('project_members', 'GET');
       expect(pages.map((r) => [r.query.get('offset') ?? '0', r.query.get('limit')])).toEqual([

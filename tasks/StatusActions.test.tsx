@@ -36,13 +36,13 @@ const status = () => screen.getByTestId('thread-status').props.children as strin
 const row = (title: string) => screen.queryByRole('button', { name: title });
 const buttons = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel ?? within(b).queryByText(/./)?.props.children);
 
-beforeAll(() => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+beforeAll(async () => {
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
 });
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0));
-  seedWorld({
+  await seedWorld({
     tasks: [
       task({ id: 'live', title: 'Live blog', assignee_id: MEMBER.id, monitor_id: MEMBER2.id }),
       task({ id: 'mine', title: 'Admin’s own', assignee_id: ADMIN.id }),
@@ -87,7 +87,7 @@ test('an admin closes and reopens; the task leaves "All tasks" and comes back', 
   await until(() => expect(status()).toBe('Closed'));
   expect(rpcCalls('close_task').map((c) => c.body)).toEqual([{ p_task_id: 'live' }]);
   await until(() => expect(row('Live blog')).toBeNull());
-  expect(fakes().backend.table('messages').filter((m) => m.task_id === 'live').map((m) => [m.type, m.body])).toEqual([['seal', 'Closed by Asha Raman']]);
+  expect((await fakes().backend.table('messages')).filter((m) => m.task_id === 'live').map((m) => [m.type, m.body])).toEqual([['seal', 'Closed by Asha Raman']]);
 
   await until(() => expect(screen.getByRole('button', { name: 'Reopen' })).toBeTruthy());
   fireEvent.press(screen.getByRole('button', { name: 'Reopen' }));
@@ -106,7 +106,7 @@ test('a member who may not: the backend refuses and the reason shows under the b
   fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
   await until(() => expect(screen.getByText('Only the assignee can submit this task for review.')).toBeTruthy());
   expect(rpcCalls('submit_for_review')[0].userId).toBe(MEMBER2.id);
-  expect(fakes().backend.table('tasks').find((t) => t.id === 'live')?.status).toBe('open');
+  expect((await fakes().backend.table('tasks')).find((t) => t.id === 'live')?.status).toBe('open');
   expect(screen.getByRole('button', { name: 'Submit' })).toBeTruthy();
 
   // An error without a message, then a press that clears the text.

@@ -23,16 +23,16 @@ function show(taskId = 'live', title = 'Live blog') {
 }
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
   await signInAs(ADMIN);
 });
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0));
-  seedWorld({ tasks: [task({ id: 'live', title: 'Live blog' }), task({ id: 'a/b c', title: 'Odd id' }), task({ id: 'quiet', title: 'Quiet' })] });
+  await seedWorld({ tasks: [task({ id: 'live', title: 'Live blog' }), task({ id: 'a/b c', title: 'Odd id' }), task({ id: 'quiet', title: 'Quiet' })] });
   const { backend, api } = fakes();
-  backend.remove('cost_ledger', () => true);
-  backend.insert('cost_ledger', [
+  await backend.remove('cost_ledger', () => true);
+  await backend.insert('cost_ledger', [
     { task_id: 'live', api: 'elevenlabs', calls: 4, cost_inr: 0.5, cost_usd: 0.00012345 },
     { task_id: 'live', api: 'openai', calls: 12, cost_inr: 1234.567, cost_usd: 14.8 },
     { task_id: 'live', api: 'stability', calls: 1, cost_inr: 2, cost_usd: 0.024 },

@@ -18,7 +18,7 @@ const ago = (min: number) => new Date(Date.now() - min * 60000).toISOString();
 const rowIds = () => screen.queryAllByTestId(/^task-row-/).map((r) => String(r.props.testID).slice('task-row-'.length));
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
   await signInAs(ADMIN);
 });
 
@@ -27,8 +27,8 @@ beforeEach(async () => {
   fakes().backend.clearRequests();
 });
 
-function seedWith(damagedTask: Record<string, unknown>) {
-  seedWorld({
+async function seedWith(damagedTask: Record<string, unknown>) {
+  await seedWorld({
     tasks: [task({ id: 'intact', title: INTACT }), task({ id: 'damaged', title: 'Damaged task', ...damagedTask })],
     messages: [message('intact', MEMBER.id, ago(5), 'First trends are in')],
   });
@@ -36,7 +36,7 @@ function seedWith(damagedTask: Record<string, unknown>) {
 
 describe('a damaged row in the task list', () => {
   test.each(DAMAGES.filter((d) => d.task).map((d) => [d.name, d] as const))('%s', async (_name, damage) => {
-    seedWith(damage.task!);
+    await seedWith(damage.task!);
     await openTasksScreen(ADMIN);
     await until(() => expect(rowIds()).toEqual(['intact', 'damaged']));
     expectDrawnPlainly([ROW_FAILED]);
@@ -56,14 +56,14 @@ describe('a row that still fails to draw', () => {
   test('gives way alone to a small placeholder, and is drawn again once its row changes', async () => {
     const failing = formattingFailsBeforeYear1000('toLocaleDateString');
     try {
-      seedWith({ created_at: YEAR_ONE });
+      await seedWith({ created_at: YEAR_ONE });
       await openTasksScreen(ADMIN);
       await until(() => expect(screen.getByText(ROW_FAILED)).toBeTruthy());
       expect(screen.queryByText('Something went wrong')).toBeNull();
       expect(rowIds()).toEqual(['intact']);
       expect(within(screen.getByTestId('task-row-intact')).getByText('Bala Murugan: First trends are in')).toBeTruthy();
 
-      fakes().backend.update('tasks', { id: 'damaged' }, { created_at: ago(60) });
+      await fakes().backend.update('tasks', { id: 'damaged' }, { created_at: ago(60) });
       await until(() => expect(rowIds()).toEqual(['intact', 'damaged']));
       expect(screen.queryByText(ROW_FAILED)).toBeNull();
       await settle();

@@ -29,12 +29,12 @@ function Probe() {
 const IDS = ['t-1', 't-2', 't-3', 't-4', 't-5', 't-6', 't-7', 't-8'];
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER]);
+  await seedPeople([ADMIN, MEMBER]);
   await signInAs(ADMIN);
 });
 
 test('a change of one task redraws only its row', async () => {
-  seedWorld({
+  await seedWorld({
     tasks: IDS.map((id) => task({ id, title: `Task ${id}` })),
     messages: IDS.map((id, i) => message(id, MEMBER.id, new Date(Date.UTC(2026, 2, 1, 10, i)).toISOString(), `hello ${id}`)),
   });
@@ -55,14 +55,14 @@ test('a change of one task redraws only its row', async () => {
   expect(Object.fromEntries(renders)).toEqual({});
 
   // a renamed task, through realtime
-  fakes().backend.update('tasks', { id: 't-3' }, { title: 'Renamed' });
+  await fakes().backend.update('tasks', { id: 't-3' }, { title: 'Renamed' });
   await until(() => expect(screen.getByText('Renamed')).toBeTruthy());
   await act(() => realSleep(100));
   expect(Object.fromEntries(renders)).toEqual({ 't-3': 1 });
 
   // a new message moves its task to the top; the other rows stay as drawn
   renders.clear();
-  fakes().backend.insert('messages', message('t-2', MEMBER.id, new Date(Date.UTC(2026, 2, 2)).toISOString(), 'newest'));
+  await fakes().backend.insert('messages', message('t-2', MEMBER.id, new Date(Date.UTC(2026, 2, 2)).toISOString(), 'newest'));
   await until(() => expect(screen.getByText(`${MEMBER.name}: newest`)).toBeTruthy());
   await act(() => realSleep(100));
   expect(Object.fromEntries(renders)).toEqual({ 't-2': 1 });

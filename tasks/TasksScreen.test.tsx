@@ -46,8 +46,8 @@ const TITLES = {
 };
 const ago = (min: number) => new Date(Date.now() - min * 60000).toISOString();
 
-function seedTeam() {
-  seedWorld({
+async function seedTeam() {
+  await seedWorld({
     tasks: [
       task({ id: 'live', title: TITLES.live, monitor_id: MEMBER2.id }),
       task({ id: 'reel', title: TITLES.reel, status: 'review', project_id: PROJECTS.social.id, assignee_id: MEMBER2.id, monitor_id: MEMBER.id, due_date: localDate(-1) }),
@@ -102,12 +102,12 @@ async function settle() {
 }
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
 });
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0));
-  seedTeam();
+  await seedTeam();
   fakes().backend.clearRequests();
 });
 
@@ -219,7 +219,7 @@ describe('as an admin', () => {
     fireEvent.press(screen.getByLabelText('Close tools menu'));
     expect(screen.queryByText('Tools')).toBeNull();
 
-    fakes().backend.insert('projects', { id: 'p-video', code: 'VIDEO', name: 'Video Unit', created_by: ADMIN.id });
+    await fakes().backend.insert('projects', { id: 'p-video', code: 'VIDEO', name: 'Video Unit', created_by: ADMIN.id });
     fireEvent.press(screen.getByRole('button', { name: 'More tools' }));
     await until(() => expect(screen.getAllByText('Edit')).toHaveLength(4));
     expect(screen.getByText('Video Unit')).toBeTruthy();
@@ -267,7 +267,7 @@ describe('as an admin', () => {
   });
 
   test('with no rows, each view shows its empty state', async () => {
-    seedWorld({});
+    await seedWorld({});
     await openLoaded();
     expect(screen.getByText('No tasks yet')).toBeTruthy();
     expect(screen.getByText('Create a task and it will appear here as a conversation.')).toBeTruthy();
@@ -320,7 +320,7 @@ describe('as a member', () => {
   });
 
   test('with no tasks, "My tasks" shows its empty state', async () => {
-    seedWorld({});
+    await seedWorld({});
     await openLoaded();
     expect(screen.getByText('Nothing here yet')).toBeTruthy();
     expect(screen.getByText('Tasks assigned to you will appear here.')).toBeTruthy();

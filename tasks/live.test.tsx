@@ -23,8 +23,8 @@ const rowTitles = () =>
     .filter((l) => l === 'Election night live blog' || l === 'Morning briefing');
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
-  seedWorld({
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedWorld({
     tasks: [
       task({ id: 'live', title: 'Election night live blog', monitor_id: MEMBER2.id, created_at: ago(600) }),
       task({ id: 'brief', title: 'Morning briefing', created_at: ago(600) }),
@@ -80,8 +80,8 @@ test('a message from another person updates the row, its unread pill and the ord
   expect(screen.getByRole('tab', { name: /^My tasks/ })).toHaveTextContent('My tasks2');
 
   // the phone marks it delivered, with the message's own time
-  await until(() =>
-    expect(backend.table('task_reads').find((r) => r.task_id === 'live' && r.profile_id === MEMBER.id)?.last_delivered_at).toBe(sent.data.created_at),
+  await until(async () =>
+    expect((await backend.table('task_reads')).find((r) => r.task_id === 'live' && r.profile_id === MEMBER.id)?.last_delivered_at).toBe(sent.data.created_at),
   );
   const marks = restCalls('task_reads', 'POST');
   expect(marks).toHaveLength(1);
@@ -107,7 +107,7 @@ test('the list’s channel, closed as the token expires, joins again with a rene
   await until(() => expect(restCalls('task_overview', 'GET').length).toBeGreaterThan(0));
   await act(() => realSleep(300));
 
-  backend.insert('messages', message('brief', ADMIN.id, ago(0), 'Briefing moved to 9'));
+  await backend.insert('messages', message('brief', ADMIN.id, ago(0), 'Briefing moved to 9'));
   await until(() => expect(within(screen.getByRole('button', { name: 'Morning briefing' })).getByText('Asha Raman: Briefing moved to 9')).toBeTruthy());
   screen.unmount();
 });

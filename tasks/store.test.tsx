@@ -51,14 +51,14 @@ async function quiet() {
 }
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
   await signInAs(MEMBER);
 });
 
 beforeEach(async () => {
   // Let the previous provider's channel leave before the next test counts requests.
   await waitFor(() => expect(supabase.getChannels()).toHaveLength(0), { timeout: 3000 });
-  seedWorld({ tasks: [task({ id: 't-1' })], messages: [message('t-1', ADMIN.id, '2026-03-01T10:00:00.000Z')] });
+  await seedWorld({ tasks: [task({ id: 't-1' })], messages: [message('t-1', ADMIN.id, '2026-03-01T10:00:00.000Z')] });
   fakes().backend.clearRequests();
 });
 
@@ -84,7 +84,7 @@ describe('loading', () => {
     const before = loads();
     for (let i = 0; i < 10; i++) {
       if (i > 0) act(() => jest.advanceTimersByTime(10));
-      fakes().backend.insert('messages', message('t-1', ADMIN.id, new Date(Date.UTC(2026, 2, 2, 0, 0, i)).toISOString(), `burst ${i}`));
+      await fakes().backend.insert('messages', message('t-1', ADMIN.id, new Date(Date.UTC(2026, 2, 2, 0, 0, i)).toISOString(), `burst ${i}`));
       await sleep(15); // the event arrives over the socket
     }
     await sleep(60);
@@ -147,10 +147,10 @@ describe('loading', () => {
 describe('more tasks than one answer holds', () => {
   const MANY = 2500;
   const stamp = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60000).toISOString();
-  function seedMany(sameTime: boolean) {
+  async function seedMany(sameTime: boolean) {
     const tasks = Array.from({ length: MANY }, (_, i) => task({ id: `t-${String(i).padStart(4, '0')}`, created_at: sameTime ? stamp(0) : stamp(i) }));
     // of equal times the stored order is the reverse of the ids', so only the id order sorts them
-    seedWorld({ tasks: sameTime ? tasks.reverse() : tasks });
+    await seedWorld({ tasks: sameTime ? tasks.reverse() : tasks });
     fakes().backend.clearRequests();
   }
 
@@ -158,7 +158,7 @@ describe('more tasks than one answer holds', () => {
     ['newest activity first', false],
     ['equal times, by id', true],
   ])('2,500 rows load in pages of 1,000 (%s), each once', async (_n, sameTime) => {
-    seedMany(sameTime);
+    await seedMany(sameTime);
     mount();
     await waitFor(() => expect(ctx.tasks).toHaveLength(MANY), { timeout: 10000 });
     const ids = ctx.tasks.map((t) => t.id);
@@ -172,7 +172,7 @@ describe('more tasks than one answer holds', () => {
   }, 20000);
 
   test('a row that moves to a later page while paging is kept once; a failed page fails the load', async () => {
-    seedMany(false);
+    await seedMany(false);
     const { backend } = fakes();
     // between the first and second page the newest task's activity drops to the oldest
     let computed = 0;
@@ -246,7 +246,7 @@ describe('unmount', () => {
     first.unmount();
     await mountSettled();
     const before = loads();
-    fakes().backend.insert('messages', message('t-1', ADMIN.id, '2026-03-05T00:00:00.000Z', 'after remount'));
+    await fakes().backend.insert('messages', message('t-1', ADMIN.id, '2026-03-05T00:00:00.000Z', 'after remount'));
     await waitFor(() => expect(ctx.tasks[0]?.last_body).toBe('after remount'), { timeout: 3000 });
     expect(loads()).toBe(before + 1);
   });
@@ -264,8 +264,8 @@ describe('delivered markers', () => {
   // T1 as the view prints it, and so as the marker carries it
   const T1_VIEW = '2026-03-01T10:00:00.001+00:00';
 
-  function seedMarkers() {
-    seedWorld({
+  async function seedMarkers() {
+    await seedWorld({
       tasks: [
         task({ id: 't-none' }),
         task({ id: 't-equal' }),
@@ -291,10 +291,10 @@ describe('delivered markers', () => {
     upserts()
       .flatMap((r) => (Array.isArray(r.body) ? r.body : [r.body]))
       .sort((a, b) => String(a.task_id).localeCompare(String(b.task_id)));
-  const readOf = (taskId: string) => fakes().backend.table('task_reads').find((r) => r.task_id === taskId && r.profile_id === MEMBER.id);
+  const readOf = async (taskId: string) => (await fakes().backend.table('task_reads')).find((r) => r.task_id === taskId && r.profile_id === MEMBER.id);
 
   test('written for every task with a newer last message (own and media included), with last_at as sent by the view', async () => {
-    seedMarkers();
+    await seedMarkers();
     await mountSettled();
     expect(bodies()).toEqual([
       { task_id: 't-later', profile_id: MEMBER.id, last_delivered_at: T1_VIEW },
@@ -303,44 +303,44 @@ describe('delivered markers', () => {
     ]);
     expect(upserts().every((r) => r.query.get('on_conflict') === 'task_id,profile_id')).toBe(true);
     // the existing row keeps its read mark
-    expect(readOf('t-later')).toMatchObject({ last_read_at: '2026-02-01T00:00:00.000Z', last_delivered_at: T1_VIEW });
-    expect(readOf('t-none')).toBeUndefined();
+    expect(await readOf('t-later')).toMatchObject({ last_read_at: '2026-02-01T00:00:00.000Z', last_delivered_at: T1_VIEW });
+    expect(await readOf('t-none')).toBeUndefined();
     await act(() => ctx.refetch());
     await sleep(100);
     expect(upserts()).toHaveLength(3);
   });
 
   test('a successful write is not repeated while the view still shows the old mark', async () => {
-    seedWorld({ tasks: [task({ id: 't-1' })], messages: [message('t-1', ADMIN.id, T1)] });
+    await seedWorld({ tasks: [task({ id: 't-1' })], messages: [message('t-1', ADMIN.id, T1)] });
     fakes().backend.clearRequests();
     // answered as a success without being stored
     fakes().backend.fail({ method: 'POST', path: /task_reads/, times: 1 }, { status: 201 });
     await mountSettled();
     expect(upserts()).toHaveLength(1);
-    expect(readOf('t-1')).toBeUndefined();
+    expect(await readOf('t-1')).toBeUndefined();
     await act(() => ctx.refetch());
     await sleep(100);
     expect(upserts()).toHaveLength(1);
   });
 
   test('a failed write is written again after the next load', async () => {
-    seedWorld({ tasks: [task({ id: 't-1' })], messages: [message('t-1', ADMIN.id, T1)] });
+    await seedWorld({ tasks: [task({ id: 't-1' })], messages: [message('t-1', ADMIN.id, T1)] });
     fakes().backend.clearRequests();
     fakes().backend.fail({ method: 'POST', path: /task_reads/, times: 1 }, { status: 500, body: { message: 'nope' } });
     mount();
     await waitFor(() => expect(upserts()).toHaveLength(1));
     await sleep(50);
-    expect(readOf('t-1')).toBeUndefined();
+    expect(await readOf('t-1')).toBeUndefined();
     // the next load (the start's second one, or this one) writes it again, once
     await mountSettledLoad();
-    await waitFor(() => expect(readOf('t-1')?.last_delivered_at).toBe(T1_VIEW));
+    await waitFor(async () => expect((await readOf('t-1'))?.last_delivered_at).toBe(T1_VIEW));
     await act(() => ctx.refetch());
     await sleep(100);
     expect(upserts()).toHaveLength(2);
   });
 
   test('a mark in flight is not written twice', async () => {
-    seedWorld({ tasks: [task({ id: 't-1' })], messages: [message('t-1', ADMIN.id, T1)] });
+    await seedWorld({ tasks: [task({ id: 't-1' })], messages: [message('t-1', ADMIN.id, T1)] });
     fakes().backend.clearRequests();
     const release = fakes().backend.hold({ method: 'POST', path: /task_reads/ });
     mount();
@@ -350,7 +350,7 @@ describe('delivered markers', () => {
     await sleep(100);
     expect(upserts()).toHaveLength(1);
     release();
-    await waitFor(() => expect(readOf('t-1')?.last_delivered_at).toBe(T1_VIEW));
+    await waitFor(async () => expect((await readOf('t-1'))?.last_delivered_at).toBe(T1_VIEW));
     await act(() => ctx.refetch());
     expect(upserts()).toHaveLength(1);
   });
@@ -358,7 +358,7 @@ describe('delivered markers', () => {
 
 describe('counts', () => {
   test('open and in-review tasks outside the media feeds; unread messages of every media feed', async () => {
-    seedWorld({
+    await seedWorld({
       tasks: [
         task({ id: 'mine-open' }),
         task({ id: 'watch-review', status: 'review', assignee_id: MEMBER2.id, monitor_id: MEMBER.id }),

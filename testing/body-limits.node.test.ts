@@ -52,7 +52,7 @@ const HUGE = 300 * 1024 * 1024;
 let token: string;
 
 beforeAll(async () => {
-  seedWorld(fakes().backend);
+  await seedWorld(fakes().backend);
   const client = await signedIn(fakes().backend, ADMIN.email, PASSWORD);
   token = (await client.auth.getSession()).data.session!.access_token;
 });

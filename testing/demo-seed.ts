@@ -172,10 +172,10 @@ export function demoData(now: Date = new Date()): DemoData {
 }
 
 /** Replaces everything in the fake backend with the demo team. */
-export function seedDemo(backend: FakeBackend, now: Date = new Date()): DemoData {
+export async function seedDemo(backend: FakeBackend, now: Date = new Date()): Promise<DemoData> {
   const data = demoData(now);
-  backend.seed(data);
-  seedAttachments(backend, now);
+  await backend.seed(data);
+  await seedAttachments(backend, now);
   return data;
 }
 

@@ -10,10 +10,10 @@ export const PASSWORD = 'correct horse';
 export const emailOf = (p: Profile) => `${p.short_code.toLowerCase()}@example.test`;
 
 /** Adds the people as users with profiles (password PASSWORD) to the fake backend. */
-export function seedPeople(people: Profile[] = [ADMIN, MEMBER, MEMBER2]) {
+export async function seedPeople(people: Profile[] = [ADMIN, MEMBER, MEMBER2]) {
   const { backend } = fakes();
-  for (const p of people) backend.addUser({ id: p.id, email: emailOf(p), password: PASSWORD });
-  backend.insert('profiles', people.map((p) => ({ ...p })));
+  for (const p of people) await backend.addUser({ id: p.id, email: emailOf(p), password: PASSWORD });
+  await backend.insert('profiles', people.map((p) => ({ ...p })));
 }
 
 /** Signs the app's own backend client in as the person. */

@@ -34,7 +34,7 @@ export async function startFakes(
   opts: { backendPort?: number; apiPort?: number; host?: string; seed?: Parameters<FakeBackend['seed']>[0] } = {},
 ): Promise<Fakes> {
   const backend = await startFakeBackend({ port: opts.backendPort, host: opts.host });
-  if (opts.seed) backend.seed(opts.seed);
+  if (opts.seed) await backend.seed(opts.seed);
   installTaskOverview(backend);
   installTaskRpcs(backend);
   const api = await startFakeApi({ port: opts.apiPort, host: opts.host, userForToken: (t) => backend.userForToken(t) });

@@ -27,7 +27,7 @@ let n = 0;
 /** An attachment row in a task of the signed-in member (or another task), with its bytes stored. */
 async function stored(over: Partial<Attachment> & { taskId?: string; bytes?: Buffer | null; sender?: string } = {}): Promise<Attachment> {
   const m = message(over.taskId ?? 'task-1', over.sender ?? MEMBER.id, '2026-02-01T10:00:00.000Z', 'x', { type: 'image' });
-  backend.insert('messages', m);
+  await backend.insert('messages', m);
   const a: Attachment = {
     id: `att-view-${++n}`,
     message_id: m.id,
@@ -37,7 +37,7 @@ async function stored(over: Partial<Attachment> & { taskId?: string; bytes?: Buf
     duration_secs: null,
     ...over,
   };
-  backend.insert('attachments', { id: a.id, message_id: a.message_id, upload_state: a.upload_state, file_name: a.file_name, file_size: a.file_size, duration_secs: a.duration_secs });
+  await backend.insert('attachments', { id: a.id, message_id: a.message_id, upload_state: a.upload_state, file_name: a.file_name, file_size: a.file_size, duration_secs: a.duration_secs });
   if (over.bytes !== null) {
     const store = await uploads.store();
     const put = await fetch(await store.presignPut(`attachments/${a.id}`), { method: 'PUT', body: new Uint8Array(over.bytes ?? Buffer.from('bytes')) });
@@ -55,14 +55,14 @@ async function shown(a: Attachment, type: MessageType, props: Partial<React.Comp
 }
 
 beforeAll(async () => {
-  seedPeople([MEMBER, MEMBER2]);
+  await seedPeople([MEMBER, MEMBER2]);
   await signInAs(MEMBER);
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   audio.reset();
   video.reset();
-  seedWorld({ tasks: [task({ id: 'task-1' }), task({ id: 'task-other', assignee_id: MEMBER2.id })] });
+  await seedWorld({ tasks: [task({ id: 'task-1' }), task({ id: 'task-other', assignee_id: MEMBER2.id })] });
   jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   (Linking.openURL as jest.Mock).mockClear();
   (Sharing.shareAsync as jest.Mock).mockClear();

@@ -145,10 +145,10 @@ describe('through the uploads provider', () => {
   const TASK = { id: 'task-attach', title: 'Photo desk', status: 'open', project_id: PROJECT.id, assignee_id: MEMBER.id, monitor_id: null, created_by: MEMBER.id, due_date: null };
 
   beforeAll(async () => {
-    seedPeople([MEMBER]);
-    backend.insert('projects', PROJECT);
-    backend.insert('project_members', { project_id: PROJECT.id, profile_id: MEMBER.id });
-    backend.insert('tasks', TASK);
+    await seedPeople([MEMBER]);
+    await backend.insert('projects', PROJECT);
+    await backend.insert('project_members', { project_id: PROJECT.id, profile_id: MEMBER.id });
+    await backend.insert('tasks', TASK);
     await signInAs(MEMBER);
   });
 

@@ -17,10 +17,10 @@ const URL_ = 'https://www.instagram.com/p/abc';
 let messageId = '';
 
 beforeAll(async () => {
-  seedPeople([MEMBER, MEMBER2]);
+  await seedPeople([MEMBER, MEMBER2]);
   const m = message('live', MEMBER2.id, new Date().toISOString(), `Look: ${URL_}`);
   messageId = m.id;
-  seedWorld({ tasks: [task({ id: 'live' })], messages: [m] });
+  await seedWorld({ tasks: [task({ id: 'live' })], messages: [m] });
   await signInAs(MEMBER);
 });
 
@@ -100,8 +100,8 @@ test('a dropped connection shows the failure’s message', async () => {
 
 test('the server refuses a link of a message the user may not see', async () => {
   const hidden = message('secret', MEMBER2.id, new Date().toISOString(), `x ${URL_}`);
-  fakes().backend.insert('tasks', task({ id: 'secret', assignee_id: MEMBER2.id, created_by: MEMBER2.id }));
-  fakes().backend.insert('messages', hidden);
+  await fakes().backend.insert('tasks', task({ id: 'secret', assignee_id: MEMBER2.id, created_by: MEMBER2.id }));
+  await fakes().backend.insert('messages', hidden);
   render(<LinkMediaDownload messageId={hidden.id} url={URL_} />);
   fireEvent.press(chip());
   await until(() => expect(screen.getByText('Message not found')).toBeTruthy());

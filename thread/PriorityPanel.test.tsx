@@ -92,19 +92,19 @@ describe('a mark against the fake backend', () => {
   }
 
   const loads = () => Number(screen.getByTestId('loads').props.accessibilityLabel);
-  const marksOf = () => fakes().backend.table('message_priorities').map((r) => [r.message_id, r.profile_id, r.priority, r.reason]);
+  const marksOf = async () => (await fakes().backend.table('message_priorities')).map((r) => [r.message_id, r.profile_id, r.priority, r.reason]);
 
   beforeAll(async () => {
     const { backend } = fakes();
-    seedPeople([ADMIN, MEMBER]);
-    backend.insert('projects', { id: 'p-media', code: 'MEDIA', name: 'Media Monitoring', created_by: ADMIN.id });
-    backend.insert('tasks', { id: TASK, title: 'State feed', status: 'open', project_id: 'p-media', assignee_id: MEMBER.id, monitor_id: null, created_by: ADMIN.id });
-    backend.insert('messages', ITEMS.map((id) => ({ id, task_id: TASK, sender_id: null, type: 'text', body: `📌 ${id}`, external_id: id })));
+    await seedPeople([ADMIN, MEMBER]);
+    await backend.insert('projects', { id: 'p-media', code: 'MEDIA', name: 'Media Monitoring', created_by: ADMIN.id });
+    await backend.insert('tasks', { id: TASK, title: 'State feed', status: 'open', project_id: 'p-media', assignee_id: MEMBER.id, monitor_id: null, created_by: ADMIN.id });
+    await backend.insert('messages', ITEMS.map((id) => ({ id, task_id: TASK, sender_id: null, type: 'text', body: `📌 ${id}`, external_id: id })));
     await signInAs(MEMBER);
   });
 
-  beforeEach(() => {
-    fakes().backend.remove('message_priorities', () => true);
+  beforeEach(async () => {
+    await fakes().backend.remove('message_priorities', () => true);
   });
 
   afterEach(() => fakes().backend.clearFailures());
@@ -117,12 +117,12 @@ describe('a mark against the fake backend', () => {
     fireEvent.press(a.getByRole('button', { name: 'Submit' }));
     expect(a.getByText('recorded')).toBeTruthy();
     expect(within(screen.getByTestId('item-b')).queryByText('recorded')).toBeNull();
-    await until(() => expect(marksOf()).toEqual([['item-a', MEMBER.id, 'low', null]]));
+    await until(async () => expect(await marksOf()).toEqual([['item-a', MEMBER.id, 'low', null]]));
     expect(loads()).toBe(1);
   });
 
   test('a refused write reloads and the mark disappears; the other item is untouched', async () => {
-    fakes().backend.insert('message_priorities', { message_id: 'item-b', task_id: TASK, profile_id: MEMBER.id, priority: 'high', reason: 'Lead story' });
+    await fakes().backend.insert('message_priorities', { message_id: 'item-b', task_id: TASK, profile_id: MEMBER.id, priority: 'high', reason: 'Lead story' });
     render(<Marks />);
     await until(() => expect(screen.getByText('Lead story')).toBeTruthy());
     fakes().backend.fail(
@@ -138,6 +138,6 @@ describe('a mark against the fake backend', () => {
     expect(screen.getAllByText('recorded')).toHaveLength(1);
     expect(screen.getByText('Lead story')).toBeTruthy();
     expect(screen.getByPlaceholderText('Reason (optional)')).toBeTruthy();
-    expect(marksOf()).toEqual([['item-b', MEMBER.id, 'high', 'Lead story']]);
+    expect(await marksOf()).toEqual([['item-b', MEMBER.id, 'high', 'Lead story']]);
   });
 });

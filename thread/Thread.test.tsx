@@ -17,16 +17,16 @@ jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }
 
 const compact = (s: string) => s.replace(/\s+/g, '');
 const sleep = (ms: number) => act(() => realSleep(ms));
-const marker = (who = MEMBER) => fakes().backend.table('task_reads').find((r) => r.task_id === 'live' && r.profile_id === who.id);
+const marker = async (who = MEMBER) => (await fakes().backend.table('task_reads')).find((r) => r.task_id === 'live' && r.profile_id === who.id);
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
   await signInAs(MEMBER);
 });
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0), 3000);
-  seedThread();
+  await seedThread();
   fakes().backend.clearRequests();
   fakes().backend.clearFailures();
   setAppState('active');
@@ -66,8 +66,8 @@ describe('the full load', () => {
       order: 'created_at.asc',
     });
     // the read marker: now, as the user's own row
-    await until(() => expect(marker()).toBeTruthy());
-    const m = marker()!;
+    await until(async () => expect(await marker()).toBeTruthy());
+    const m = (await marker())!;
     expect(Date.parse(m.last_read_at)).toBeGreaterThanOrEqual(before);
     expect(m.last_delivered_at).toBe(m.last_read_at);
     closeThread();
@@ -120,7 +120,7 @@ describe('the full load', () => {
   });
 
   test('messages the user hid stay hidden; other people’s hides do not count', async () => {
-    fakes().backend.insert('message_hides', [
+    await fakes().backend.insert('message_hides', [
       { message_id: IDS.photo, task_id: 'live', profile_id: MEMBER.id },
       { message_id: IDS.edited, task_id: 'live', profile_id: MEMBER2.id },
     ]);
@@ -132,9 +132,9 @@ describe('the full load', () => {
 
   test('the read marker carries the newest message’s time when it is later than the clock', async () => {
     const future = new Date(Date.now() + 3 * 3600000).toISOString();
-    fakes().backend.insert('messages', { task_id: 'live', sender_id: ADMIN.id, type: 'text', body: 'From a fast clock', created_at: future });
+    await fakes().backend.insert('messages', { task_id: 'live', sender_id: ADMIN.id, type: 'text', body: 'From a fast clock', created_at: future });
     await openLoaded();
-    await until(() => expect(Date.parse(marker()?.last_read_at)).toBe(Date.parse(future)));
+    await until(async () => expect(Date.parse((await marker())?.last_read_at)).toBe(Date.parse(future)));
     closeThread();
   });
 
@@ -148,21 +148,21 @@ describe('the full load', () => {
     await until(() =>
       expect(fakes().backend.requests.slice(lastWrite).some((r) => r.method === 'GET' && r.path === '/rest/v1/task_overview')).toBe(true),
     );
-    expect(marker()).toBeUndefined();
+    expect(await marker()).toBeUndefined();
     closeThread();
   });
 });
 
 describe('loads that fail', () => {
   test('a task the user may not see shows "This task isn’t available." and keeps it after a load finds the task', async () => {
-    seedThread({ ...threadWorld(), tasks: [task({ id: 'live', title: 'Election night live blog', assignee_id: MEMBER2.id })] , task_monitors: [] });
+    await seedThread({ ...threadWorld(), tasks: [task({ id: 'live', title: 'Election night live blog', assignee_id: MEMBER2.id })] , task_monitors: [] });
     openThread(MEMBER);
     await until(() => expect(screen.getByText('This task isn’t available.')).toBeTruthy());
     expect(screen.queryByText('Page is live')).toBeNull();
     const writes = () => fakes().backend.requests.filter((r) => r.method === 'POST' && r.path === '/rest/v1/task_reads');
     expect(writes()).toHaveLength(0);
 
-    fakes().backend.update('tasks', { id: 'live' }, { assignee_id: MEMBER.id });
+    await fakes().backend.update('tasks', { id: 'live' }, { assignee_id: MEMBER.id });
     const before = reads('tasks').length;
     setAppState('active');
     await until(() => expect(reads('tasks').length).toBeGreaterThan(before));
@@ -188,14 +188,14 @@ describe('loads that fail', () => {
     expect(screen.getByText('Page is live')).toBeTruthy();
 
     // the change reaches the thread on its channel, and the load it starts goes through
-    fakes().backend.update('tasks', { id: 'live' }, { title: 'Results night live blog' });
+    await fakes().backend.update('tasks', { id: 'live' }, { title: 'Results night live blog' });
     await until(() => expect(screen.getByText('Results night live blog')).toBeTruthy());
     expect(screen.queryByText('This task isn’t available.')).toBeNull();
     closeThread();
   }, 30000);
 
   test('failed side reads keep the messages, receipts and hidden set shown before; failed admins and monitors drop out', async () => {
-    fakes().backend.insert('message_hides', { message_id: IDS.photo, task_id: 'live', profile_id: MEMBER.id });
+    await fakes().backend.insert('message_hides', { message_id: IDS.photo, task_id: 'live', profile_id: MEMBER.id });
     await openLoaded();
     expect(screen.getByText('Chitra Devi · monitoring')).toBeTruthy();
     const tickOf = (id: string) => within(screen.getByTestId(`bubble-${id}`)).queryAllByRole('image')[0]?.props.accessibilityLabel;
@@ -205,7 +205,7 @@ describe('loads that fail', () => {
       fakes().backend.fail({ method: 'GET', path: `/rest/v1/${t}` }, { status: 500, body: { code: 'XX000', message: 'boom' } });
     }
     // Chitra reads everything meanwhile: a load that could read receipts would show "read"
-    fakes().backend.update('task_reads', { task_id: 'live', profile_id: ADMIN.id }, { last_read_at: ago(0), last_delivered_at: ago(0) });
+    await fakes().backend.update('task_reads', { task_id: 'live', profile_id: ADMIN.id }, { last_read_at: ago(0), last_delivered_at: ago(0) });
     await sleep(300);
     const before = reads('tasks').length;
     setAppState('active');

@@ -30,7 +30,7 @@ let restore: () => void;
 
 beforeAll(async () => {
   restore = installPhoneForms();
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
   await signInAs(MEMBER);
 });
 afterAll(() => {
@@ -40,7 +40,7 @@ afterAll(() => {
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0), 3000);
-  seedThread();
+  await seedThread();
   fakes().api.clearOverrides();
   fakes().media.placeholderDelayMs = null;
   setAppState('active');
@@ -71,7 +71,7 @@ async function send() {
 }
 
 test('the form reaches the server part by part with the reply target; the dialog closes and the script and placeholders show', async () => {
-  seedThread();
+  await seedThread();
   openThread(MEMBER);
   await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
   fireEvent(screen.getByTestId(`bubble-${IDS.ask}`), 'longPress');

@@ -38,7 +38,7 @@ function damagedMessage(taskId: string, name: string, over: Record<string, unkno
 }
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
   await signInAs(MEMBER);
 });
 
@@ -54,7 +54,7 @@ describe('a damaged row in a thread', () => {
     const world = threadWorld();
     world.tasks = world.tasks.map((t) => ({ ...t, ...damage.task }));
     if (damage.message) world.messages.push(damagedMessage('live', name, damage.message));
-    seedThread(world);
+    await seedThread(world);
     openThread(MEMBER);
     await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
     await sleep(200);
@@ -85,14 +85,14 @@ describe('a message that still fails to draw', () => {
     try {
       const world = threadWorld();
       world.messages.push(damagedMessage('live', 'From long ago', { created_at: YEAR_ONE }));
-      seedThread(world);
+      await seedThread(world);
       openThread(MEMBER);
       await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
       await until(() => expect(screen.getByText(ITEM_FAILED)).toBeTruthy());
       expect(screen.queryByText('Something went wrong')).toBeNull();
       expect(bubbleIds()).not.toContain(DAMAGED);
 
-      fakes().backend.update('messages', { id: DAMAGED }, { created_at: recent(2.5) });
+      await fakes().backend.update('messages', { id: DAMAGED }, { created_at: recent(2.5) });
       await until(() => expect(bubbleIds()).toContain(DAMAGED), 10000);
       expect(screen.queryByText(ITEM_FAILED)).toBeNull();
       expect(screen.getByText('From long ago')).toBeTruthy();
@@ -123,12 +123,12 @@ describe('a damaged row in a media feed', () => {
 
   test.each(DAMAGES.filter((d) => d.message || d.priority).map((d) => [d.name, d] as const))('%s', async (name, damage) => {
     const feedRow = { feed_run: 'r1', long_body: 'The whole story.', external_id: 'ext-damaged', created_at: at(0, 15) };
-    seedThread({
+    await seedThread({
       tasks: [task({ id: 'feed', title: 'State news feed', project_id: PROJECTS.media.id, assignee_id: MEMBER.id })],
       messages: [item('a0000000-0000-4000-8000-0000000000f1', at(0, 10)), damagedMessage('feed', name, damage.message ?? {}, feedRow), item('a0000000-0000-4000-8000-0000000000f2', at(0, 20))],
     });
     if (damage.priority) {
-      fakes().backend.insert('message_priorities', { message_id: DAMAGED, task_id: 'feed', profile_id: MEMBER.id, priority: damage.priority, reason: null });
+      await fakes().backend.insert('message_priorities', { message_id: DAMAGED, task_id: 'feed', profile_id: MEMBER.id, priority: damage.priority, reason: null });
     }
     const onDay = hasDay(String(damage.message?.created_at ?? feedRow.created_at));
     openThread(MEMBER, 'feed');

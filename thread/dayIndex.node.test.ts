@@ -52,7 +52,7 @@ describe('reading the day index', () => {
   const TASK = 'task-feed';
   const start = Date.parse('2026-06-01T00:00:00.000Z');
 
-  function seed(n: number) {
+  async function seed(n: number) {
     const messages = Array.from({ length: n }, (_, i) => ({
       id: `m-${String(i).padStart(5, '0')}`,
       task_id: TASK,
@@ -62,7 +62,7 @@ describe('reading the day index', () => {
       // two items share each second, so the id decides their order
       created_at: new Date(start + Math.floor(i / 2) * 1000).toISOString(),
     }));
-    backend.seed({
+    await backend.seed({
       users: [{ id: 'u-reader', email: 'reader@example.test', password: 'pass-word-1' }],
       tables: {
         profiles: [{ id: 'u-reader', name: 'Reader', role: 'admin', short_code: 'RE', hue: 10 }],
@@ -93,7 +93,7 @@ describe('reading the day index', () => {
     [DAY_INDEX_PAGE + 1, 2, [DAY_INDEX_PAGE, 1]],
     [2 * DAY_INDEX_PAGE, 3, [DAY_INDEX_PAGE, DAY_INDEX_PAGE, 0]],
   ])('%i entries take %i pages', async (n, pages, sizes) => {
-    const messages = seed(n);
+    const messages = await seed(n);
     await signIn();
     const got: number[] = [];
     const reader = dayIndexPages(supabase, TASK);
@@ -115,7 +115,7 @@ describe('reading the day index', () => {
   });
 
   test('a failed second page gives no index at all', async () => {
-    seed(DAY_INDEX_PAGE + 5);
+    await seed(DAY_INDEX_PAGE + 5);
     await signIn();
     let call = 0;
     const reader = dayIndexPages(supabase, TASK);
@@ -139,9 +139,9 @@ describe('reading the day index', () => {
   });
 
   test('another member’s feed reads as empty, not as an error', async () => {
-    seed(3);
-    backend.addUser({ id: 'u-other', email: 'other@example.test', password: 'pass-word-1' });
-    backend.insert('profiles', { id: 'u-other', name: 'Other', role: 'member', short_code: 'OT', hue: 20 });
+    await seed(3);
+    await backend.addUser({ id: 'u-other', email: 'other@example.test', password: 'pass-word-1' });
+    await backend.insert('profiles', { id: 'u-other', name: 'Other', role: 'member', short_code: 'OT', hue: 20 });
     const { error } = await supabase.auth.signInWithPassword({ email: 'other@example.test', password: 'pass-word-1' });
     if (error) throw error;
     expect(await readDayIndex(supabase, TASK)).toEqual([]);

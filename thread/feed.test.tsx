@@ -69,13 +69,13 @@ const rangeOf = (daysAgo: number) => [`gte.${at(daysAgo, 0).toISOString()}`, `lt
 const previousDay = () => fireEvent.press(screen.getByRole('button', { name: 'Previous day with news' }));
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER]);
+  await seedPeople([ADMIN, MEMBER]);
   await signInAs(MEMBER);
 });
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0), 5000);
-  seedThread({
+  await seedThread({
     tasks: [task({ id: TASK, title: 'State news feed', project_id: PROJECTS.media.id, assignee_id: MEMBER.id, due_date: null })],
     messages: ITEMS(),
   });
@@ -142,7 +142,7 @@ test('a day on its way shows the list’s spinner until its messages come', asyn
 test('a new item on a new day moves the view there, unless a day was chosen', async () => {
   await openFeed();
   const { backend } = fakes();
-  backend.insert('messages', item('next-1', at(-1, 6), 'r3'));
+  await backend.insert('messages', item('next-1', at(-1, 6), 'r3'));
   await live(() => expect(shownItems()).toEqual(['next-1']));
   expect(screen.getByText('1 msg')).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Next day with news' }).props.accessibilityState?.disabled).toBe(true);
@@ -150,7 +150,7 @@ test('a new item on a new day moves the view there, unless a day was chosen', as
   // once a day is chosen, a newer day joins the bar but does not take the view away
   previousDay();
   await until(() => expect(shownItems()).toEqual(['t-1', 't-2', 't-3']));
-  backend.insert('messages', item('next-2', at(-2, 6), 'r4'));
+  await backend.insert('messages', item('next-2', at(-2, 6), 'r4'));
   await live(() => expect(reads('messages').some((r) => r.query.get('id') === 'eq.next-2')).toBe(true));
   await sleep(300);
   expect(shownItems()).toEqual(['t-1', 't-2', 't-3']);
@@ -161,11 +161,11 @@ test('a new item on a new day moves the view there, unless a day was chosen', as
 test('a removed row leaves the list, the index and the day’s count; a row marked deleted stays counted', async () => {
   await openFeed();
   const { backend } = fakes();
-  backend.update('messages', { id: 't-2' }, { deleted_at: new Date().toISOString(), body: null });
+  await backend.update('messages', { id: 't-2' }, { deleted_at: new Date().toISOString(), body: null });
   await live(() => expect(screen.getByText('🚫 This message was deleted')).toBeTruthy());
   expect(screen.getByText('3 msgs')).toBeTruthy();
 
-  backend.remove('messages', { id: 't-1' });
+  await backend.remove('messages', { id: 't-1' });
   await live(() => expect(screen.getByText('2 msgs')).toBeTruthy());
   expect(shownItems()).toEqual(['t-2', 't-3']);
   // a full load finds the same
@@ -233,14 +233,14 @@ test('"Delete for me" takes an item out of its day and the day\u2019s count, and
   await deleteForMe('t-2');
   await until(() => expect(shownItems()).toEqual(['t-1', 't-3']));
   expect(screen.getByText('2 msgs')).toBeTruthy();
-  await until(() => expect(fakes().backend.table('message_hides').map((h) => [h.message_id, h.task_id, h.profile_id])).toEqual([['t-2', TASK, MEMBER.id]]));
+  await until(async () => expect((await fakes().backend.table('message_hides')).map((h) => [h.message_id, h.task_id, h.profile_id])).toEqual([['t-2', TASK, MEMBER.id]]));
 
   previousDay();
   await until(() => expect(shownItems()).toEqual(['y-1', 'y-2']));
   await deleteForMe('y-1');
   await until(() => expect(shownItems()).toEqual(['y-2']));
   await deleteForMe('y-2');
-  await until(() => expect(fakes().backend.table('message_hides')).toHaveLength(3));
+  await until(async () => expect(await fakes().backend.table('message_hides')).toHaveLength(3));
   screen.unmount();
 
   // the hidden items stay hidden in the next visit, and yesterday, with nothing left, is no longer on the bar
@@ -266,8 +266,8 @@ describe('priority marks', () => {
     markT1('  Lead story  ');
     expect(screen.getByText('recorded')).toBeTruthy();
     expect(screen.getByText('Lead story')).toBeTruthy();
-    await until(() => expect(fakes().backend.table('message_priorities')).toHaveLength(1));
-    expect(fakes().backend.table('message_priorities')[0]).toMatchObject({
+    await until(async () => expect(await fakes().backend.table('message_priorities')).toHaveLength(1));
+    expect((await fakes().backend.table('message_priorities'))[0]).toMatchObject({
       message_id: 't-1',
       task_id: TASK,
       profile_id: MEMBER.id,
@@ -295,7 +295,7 @@ describe('priority marks', () => {
     await until(() => expect(reads('tasks').length).toBeGreaterThan(loadsBefore));
     await until(() => expect(screen.queryByText('recorded')).toBeNull());
     expect(screen.getAllByLabelText('Mark High priority')).toHaveLength(3);
-    expect(fakes().backend.table('message_priorities')).toHaveLength(0);
+    expect(await fakes().backend.table('message_priorities')).toHaveLength(0);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

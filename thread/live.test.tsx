@@ -25,13 +25,13 @@ const tickOf = (id: string) => within(screen.getByTestId(`bubble-${id}`)).queryA
 const fetchesOf = (id: string) => reads('messages').filter((r) => r.query.get('id') === `eq.${id}`);
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
   await signInAs(MEMBER);
 });
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0), 5000);
-  seedThread();
+  await seedThread();
   fakes().backend.clearFailures();
   setAppState('active');
 });
@@ -65,7 +65,7 @@ test('another person’s message appears and writes the read marker; an edit rep
   // an update writes no marker
   expect(markerWrites()).toHaveLength(1);
 
-  fakes().backend.remove('messages', { id: sent.data.id });
+  await fakes().backend.remove('messages', { id: sent.data.id });
   await live(() => expect(screen.queryByText('Turnout is 66%')).toBeNull());
   screen.unmount();
   await remote(chitra.auth.signOut());
@@ -97,7 +97,7 @@ test('receipts move an own message from sent to delivered to read', async () => 
   await live(() => expect(tickOf(IDS.late)).toBe('Read by everyone'));
 
   // a receipt deleted on the server changes nothing shown
-  fakes().backend.remove('task_reads', { task_id: 'live', profile_id: ADMIN.id });
+  await fakes().backend.remove('task_reads', { task_id: 'live', profile_id: ADMIN.id });
   await sleep(400);
   expect(tickOf(IDS.late)).toBe('Read by everyone');
   screen.unmount();
@@ -108,35 +108,35 @@ test('an attachment change fetches its message again only when it is loaded', as
   // the picture is named in its label, or on the file card it falls back to
   const named = (name: string) => screen.queryAllByLabelText(`Open ${name}`).length + screen.queryAllByText(name).length > 0;
   await openLive();
-  fakes().backend.update('attachments', { message_id: IDS.photo }, { file_name: 'flood-2.jpg' });
+  await fakes().backend.update('attachments', { message_id: IDS.photo }, { file_name: 'flood-2.jpg' });
   await live(() => expect(named('flood-2.jpg')).toBe(true));
   expect(fetchesOf(IDS.photo).length).toBeGreaterThan(0);
 
   // an attachment of a message of another task: nothing is fetched
-  fakes().backend.insert('tasks', task({ id: 'other', assignee_id: MEMBER.id }));
-  const [other] = fakes().backend.insert('messages', message('other', ADMIN.id, ago(1), 'elsewhere'));
+  await fakes().backend.insert('tasks', task({ id: 'other', assignee_id: MEMBER.id }));
+  const [other] = await fakes().backend.insert('messages', message('other', ADMIN.id, ago(1), 'elsewhere'));
   await sleep(200);
   fakes().backend.clearRequests();
-  fakes().backend.insert('attachments', { message_id: other.id, upload_state: 'done', file_name: 'x.pdf', file_size: 1, duration_secs: null });
+  await fakes().backend.insert('attachments', { message_id: other.id, upload_state: 'done', file_name: 'x.pdf', file_size: 1, duration_secs: null });
   await sleep(500);
   expect(reads('messages')).toHaveLength(0);
 
   // a deleted attachment: its event carries only its key, and the loaded message is fetched again
-  fakes().backend.remove('attachments', { message_id: IDS.photo });
+  await fakes().backend.remove('attachments', { message_id: IDS.photo });
   await live(() => expect(named('flood-2.jpg')).toBe(false));
   screen.unmount();
 });
 
 test('a change of the task reloads the thread; a resubscribed channel reloads it', async () => {
   await openLive();
-  fakes().backend.update('tasks', { id: 'live' }, { title: 'Results night live blog', status: 'review' });
+  await fakes().backend.update('tasks', { id: 'live' }, { title: 'Results night live blog', status: 'review' });
   await live(() => expect(screen.getByText('Results night live blog')).toBeTruthy());
   expect(screen.getByText('Submitted for review. The admin will review and close it, or reopen it if there\'s more to do.')).toBeTruthy();
 
   // the socket drops; the channel joins again and the thread reloads what it missed
   fakes().backend.clearRequests();
   fakes().backend.dropRealtime();
-  fakes().backend.insert('messages', message('live', ADMIN.id, ago(0), 'Written while the socket was down'));
+  await fakes().backend.insert('messages', message('live', ADMIN.id, ago(0), 'Written while the socket was down'));
   await live(() => expect(screen.getByText('Written while the socket was down')).toBeTruthy(), 15000);
   expect(reads('tasks').length).toBeGreaterThan(0);
   // the task list refetches on the same events; its answers may come after the test
@@ -167,7 +167,7 @@ test('a thread of 2,500 messages is read in pages of 1,000 up to its newest; a f
   );
   // the newest comes from a clock ahead of this phone's: the read marker shows it was loaded
   rows.push(message('live', ADMIN.id, future, 'Newest of all'));
-  seedThread({ tasks: [task({ id: 'live', title: 'Election night live blog' })], messages: rows });
+  await seedThread({ tasks: [task({ id: 'live', title: 'Election night live blog' })], messages: rows });
   fakes().backend.clearRequests();
   openThread(MEMBER);
   await live(() => expect(screen.getByText('Election night live blog')).toBeTruthy(), 10000);
@@ -195,7 +195,7 @@ test('an edit redraws only its own item; a new message draws only itself', async
   await live(() => expect(screen.getByText('Flooded street at 6pm')).toBeTruthy());
   await sleep(300);
   expect(drawn.mock.calls.map((c) => c[0])).toEqual([expect.any(String)]);
-  expect(Date.parse(drawn.mock.calls[0][0])).toBe(Date.parse(fakes().backend.table('messages').find((m) => m.id === IDS.photo)!.created_at));
+  expect(Date.parse(drawn.mock.calls[0][0])).toBe(Date.parse((await fakes().backend.table('messages')).find((m) => m.id === IDS.photo)!.created_at));
 
   drawn.mockClear();
   await remote(chitra.from('messages').insert({ task_id: 'live', sender_id: MEMBER2.id, type: 'text', body: 'One more' }));

@@ -22,8 +22,8 @@ const create = (el: React.ReactElement) => TestRenderer.create(el, concurrent);
 
 async function attachment(id: string, taskId: string, sender: string, bytes: string) {
   const m = message(taskId, sender, '2026-02-01T10:00:00.000Z', 'x', { type: 'audio' });
-  backend.insert('messages', m);
-  backend.insert('attachments', { id, message_id: m.id, upload_state: 'ready', file_name: `${id}.m4a`, file_size: bytes.length, duration_secs: 1 });
+  await backend.insert('messages', m);
+  await backend.insert('attachments', { id, message_id: m.id, upload_state: 'ready', file_name: `${id}.m4a`, file_size: bytes.length, duration_secs: 1 });
   const store = await uploads.store();
   await fetch(await store.presignPut(`attachments/${id}`), { method: 'PUT', body: bytes });
 }
@@ -36,9 +36,9 @@ function Probe({ uri, headers, seen }: { uri: string; headers: Record<string, st
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 150)));
 
 beforeAll(async () => {
-  seedPeople([MEMBER, MEMBER2]);
+  await seedPeople([MEMBER, MEMBER2]);
   await signInAs(MEMBER);
-  seedWorld({ tasks: [task({ id: 'task-1' }), task({ id: 'task-other', assignee_id: MEMBER2.id })] });
+  await seedWorld({ tasks: [task({ id: 'task-1' }), task({ id: 'task-other', assignee_id: MEMBER2.id })] });
   await attachment('web-1', 'task-1', MEMBER.id, 'voice bytes');
   await attachment('web-2', 'task-other', MEMBER2.id, 'not yours');
 });

@@ -15,13 +15,13 @@ jest.setTimeout(30000);
 const sleep = (ms: number) => act(() => realSleep(ms));
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
   await signInAs(MEMBER);
 });
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0), 3000);
-  seedThread();
+  await seedThread();
   setAppState('active');
 });
 
@@ -69,7 +69,7 @@ test('a text sent while scrolled far up brings the list back to the newest messa
   toEnd.mockClear();
   grow();
   expect(toEnd).toHaveBeenCalledWith({ offset: 0, animated: false });
-  expect(fakes().backend.table('messages').some((m) => m.body === 'Back at the desk')).toBe(true);
+  expect((await fakes().backend.table('messages')).some((m) => m.body === 'Back at the desk')).toBe(true);
 });
 
 test('a jump to a quoted message that is not laid out is tried again every 100 ms a bounded number of times', async () => {

@@ -20,18 +20,18 @@ jest.mock('expo-file-system', () => require('../testing/native/expo-file-system'
 
 const documents = jest.requireMock('expo-document-picker');
 const sleep = (ms: number) => act(() => realSleep(ms));
-const row = (id: string) => fakes().backend.table('messages').find((m) => m.id === id);
+const row = async (id: string) => (await fakes().backend.table('messages')).find((m) => m.id === id);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-sends-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
   await signInAs(MEMBER);
 });
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0), 3000);
-  seedThread();
+  await seedThread();
   fakes().backend.clearRequests();
   fakes().backend.clearFailures();
   fakes().api.clearOverrides();
@@ -67,7 +67,7 @@ describe('texts', () => {
     expect(screen.getByLabelText('Cancel reply')).toBeTruthy();
     await send('  Numbers are in  ');
     await until(() => expect(screen.getByText('Numbers are in')).toBeTruthy());
-    const sent = fakes().backend.table('messages').find((m) => m.body === 'Numbers are in')!;
+    const sent = (await fakes().backend.table('messages')).find((m) => m.body === 'Numbers are in')!;
     expect({ ...sent, id: undefined, created_at: undefined }).toMatchObject({ task_id: 'live', sender_id: MEMBER.id, type: 'text', reply_to: IDS.ask });
     // the realtime insert fetches the same row again
     await until(() => expect(reads('messages').some((r) => r.query.get('id') === `eq.${sent.id}`)).toBe(true));
@@ -84,13 +84,13 @@ describe('texts', () => {
     await send('Numbers are in');
     await until(() => expect(input().props.value).toBe('Numbers are in'));
     expect(screen.getByLabelText('Cancel reply')).toBeTruthy();
-    expect(fakes().backend.table('messages').some((m) => m.body === 'Numbers are in')).toBe(false);
+    expect((await fakes().backend.table('messages')).some((m) => m.body === 'Numbers are in')).toBe(false);
 
     fakes().backend.clearFailures();
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Send message'));
     });
-    await until(() => expect(fakes().backend.table('messages').find((m) => m.body === 'Numbers are in')?.reply_to).toBe(IDS.ask));
+    await until(async () => expect((await fakes().backend.table('messages')).find((m) => m.body === 'Numbers are in')?.reply_to).toBe(IDS.ask));
   });
 
   test('an edit updates the body and the edited time; choosing reply drops the edit and edit drops the reply', async () => {
@@ -102,7 +102,7 @@ describe('texts', () => {
     const before = Date.now();
     await send('Updated numbers at 9pm');
     await until(() => expect(screen.getByText('Updated numbers at 9pm')).toBeTruthy());
-    const r = row(IDS.edited)!;
+    const r = (await row(IDS.edited))!;
     expect(r.body).toBe('Updated numbers at 9pm');
     expect(Date.parse(r.edited_at)).toBeGreaterThanOrEqual(before - 1000);
     // back to a new message
@@ -116,7 +116,7 @@ describe('texts', () => {
 });
 
 describe('a text send that is cut off', () => {
-  const stored = (body: string) => fakes().backend.table('messages').filter((m) => m.body === body);
+  const stored = async (body: string) => (await fakes().backend.table('messages')).filter((m) => m.body === body);
   const leave = () => fireEvent.press(screen.getByRole('button', { name: 'Back to task list' }));
 
   test('a text whose answer is lost comes back, and sent again is stored once', async () => {
@@ -126,14 +126,14 @@ describe('a text send that is cut off', () => {
     await send('Numbers are in');
     // the insert went in; only its answer was lost, so the text is put back as after an error
     await until(() => expect(input().props.value).toBe('Numbers are in'));
-    expect(stored('Numbers are in')).toHaveLength(1);
+    expect(await stored('Numbers are in')).toHaveLength(1);
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Send message'));
     });
     await until(() => expect(input().props.value).toBe(''));
     await until(() => expect(screen.queryByLabelText('Cancel reply')).toBeNull());
     await sleep(300);
-    expect(stored('Numbers are in')).toEqual([expect.objectContaining({ reply_to: IDS.ask, sender_id: MEMBER.id })]);
+    expect(await stored('Numbers are in')).toEqual([expect.objectContaining({ reply_to: IDS.ask, sender_id: MEMBER.id })]);
     expect(screen.getAllByText('Numbers are in')).toHaveLength(1);
   });
 
@@ -156,7 +156,7 @@ describe('a text send that is cut off', () => {
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Send message'));
     });
-    await until(() => expect(stored('Filed from the car')).toHaveLength(1));
+    await until(async () => expect(await stored('Filed from the car')).toHaveLength(1));
     await until(() => expect(input().props.value).toBe(''));
   });
 
@@ -174,13 +174,13 @@ describe('a text send that is cut off', () => {
     expect(input().props.value).toBe('');
     release();
     await until(() => expect(input().props.value).toBe('Two sources confirm'));
-    expect(stored('Two sources confirm')).toHaveLength(1);
+    expect(await stored('Two sources confirm')).toHaveLength(1);
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Send message'));
     });
     await until(() => expect(input().props.value).toBe(''));
     await sleep(300);
-    expect(stored('Two sources confirm')).toHaveLength(1);
+    expect(await stored('Two sources confirm')).toHaveLength(1);
     expect(screen.getAllByText('Two sources confirm')).toHaveLength(1);
   });
 });
@@ -204,8 +204,8 @@ describe('deletes', () => {
   test('"Delete for me" writes the hide row once', async () => {
     await openLoaded();
     await choose(IDS.ask, 'Delete for me');
-    await until(() => expect(fakes().backend.table('message_hides')).toHaveLength(1));
-    expect(fakes().backend.table('message_hides')[0]).toMatchObject({ message_id: IDS.ask, task_id: 'live', profile_id: MEMBER.id });
+    await until(async () => expect(await fakes().backend.table('message_hides')).toHaveLength(1));
+    expect((await fakes().backend.table('message_hides'))[0]).toMatchObject({ message_id: IDS.ask, task_id: 'live', profile_id: MEMBER.id });
   });
 
   test.each([
@@ -218,7 +218,7 @@ describe('deletes', () => {
     await choose(IDS.late, 'Delete for everyone');
     await until(() => expect(screen.getByText(shown)).toBeTruthy());
     expect(screen.getByText('Page is live')).toBeTruthy();
-    expect(row(IDS.late)?.deleted_at).toBeNull();
+    expect((await row(IDS.late))?.deleted_at).toBeNull();
   });
 
   test('"Delete for everyone" marks the message deleted once the server has done it; the request carries only the id', async () => {
@@ -228,7 +228,7 @@ describe('deletes', () => {
     expect(within(screen.getByTestId(`bubble-${IDS.late}`)).getByText('\u{1F6AB} This message was deleted')).toBeTruthy();
     const req = fakes().api.requests.filter((r) => r.path === '/api/messages/delete').at(-1)!;
     expect(JSON.parse(String(req.body))).toEqual({ messageId: IDS.late });
-    expect(row(IDS.late)?.deleted_at).toBeTruthy();
+    expect((await row(IDS.late))?.deleted_at).toBeTruthy();
   });
 });
 
@@ -245,7 +245,7 @@ test('"Delete for everyone" that gets no answer shows nothing and changes nothin
 test('a closed task shows the closed bar in place of the composer', async () => {
   const world = threadWorld();
   world.tasks[0] = { ...world.tasks[0], status: 'closed' };
-  seedThread(world);
+  await seedThread(world);
   await openLoaded();
   expect(screen.getByText('This task is closed. The conversation is read-only.')).toBeTruthy();
   expect(screen.queryByLabelText('Write a message')).toBeNull();

@@ -106,16 +106,16 @@ const rangeOf = (daysAgo: number) => [`gte.${at(daysAgo, 0).toISOString()}`, `lt
 
 beforeAll(async () => {
   const { backend } = fakes();
-  seedPeople([ADMIN, MEMBER]);
-  backend.insert('projects', { id: 'p-media', code: 'MEDIA', name: 'Media Monitoring', created_by: ADMIN.id });
-  backend.insert('tasks', { id: TASK, title: 'State feed', status: 'open', project_id: 'p-media', assignee_id: MEMBER.id, monitor_id: null, created_by: ADMIN.id });
+  await seedPeople([ADMIN, MEMBER]);
+  await backend.insert('projects', { id: 'p-media', code: 'MEDIA', name: 'Media Monitoring', created_by: ADMIN.id });
+  await backend.insert('tasks', { id: TASK, title: 'State feed', status: 'open', project_id: 'p-media', assignee_id: MEMBER.id, monitor_id: null, created_by: ADMIN.id });
   await signInAs(MEMBER);
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   const { backend } = fakes();
-  backend.remove('messages', () => true);
-  backend.insert('messages', [
+  await backend.remove('messages', () => true);
+  await backend.insert('messages', [
     item('old-1', at(3, 9), 'r9'),
     item('old-2', at(3, 9, 5), 'r9'),
     item('y-1', at(1, 7), 'r7'),
@@ -153,7 +153,7 @@ test('a new item on a new day moves the view there, unless a day was chosen', as
   const host = React.createRef<Handle>();
   render(<FeedHost ref={host} />);
   await until(() => expect(shownIds()).toHaveLength(3));
-  fakes().backend.insert('messages', item('next-1', at(-1, 6), 'r3'));
+  await fakes().backend.insert('messages', item('next-1', at(-1, 6), 'r3'));
   await act(() => host.current!.arrived('next-1'));
   await until(() => expect(shownIds()).toEqual(['1 next-1']));
   expect(screen.getByText('1 msg')).toBeTruthy();
@@ -162,7 +162,7 @@ test('a new item on a new day moves the view there, unless a day was chosen', as
   // once a day is chosen, newer days do not take the view away
   fireEvent.press(screen.getByRole('button', { name: 'Previous day with news' }));
   await until(() => expect(shownIds()).toEqual(['1 t-1', '2 t-2', '1 t-3']));
-  fakes().backend.insert('messages', item('next-2', at(-2, 6), 'r4'));
+  await fakes().backend.insert('messages', item('next-2', at(-2, 6), 'r4'));
   await act(() => host.current!.arrived('next-2'));
   expect(shownIds()).toEqual(['1 t-1', '2 t-2', '1 t-3']);
   // the new day is in the bar
@@ -177,7 +177,7 @@ test('a deleted row leaves the list, the index and the day’s count', async () 
   fireEvent.press(screen.getByRole('button', { name: 'Previous day with news' }));
   await until(() => expect(shownIds()).toEqual(['1 y-1', '- y-2']));
   expect(screen.getByText('2 msgs')).toBeTruthy();
-  fakes().backend.remove('messages', { id: 'y-2' });
+  await fakes().backend.remove('messages', { id: 'y-2' });
   act(() => host.current!.removed('y-2'));
   await until(() => expect(screen.getByText('1 msg')).toBeTruthy());
   expect(shownIds()).toEqual(['1 y-1']);
@@ -209,7 +209,7 @@ test('a full load forgets the loaded days: the active day is read again, and eac
   await until(() => expect(shownIds()).toHaveLength(3));
   fireEvent.press(screen.getByRole('button', { name: 'Previous day with news' }));
   await until(() => expect(shownIds()).toHaveLength(2));
-  fakes().backend.update('messages', { id: 'y-1' }, { body: 'y-1 edited' });
+  await fakes().backend.update('messages', { id: 'y-1' }, { body: 'y-1 edited' });
   fireEvent.press(screen.getByText('Reload'));
   await until(() => expect(shownIds()).toEqual(['1 y-1 edited', '- y-2']));
   fireEvent.press(screen.getByText('Today'));

@@ -15,13 +15,13 @@ jest.mock('expo-audio', () => require('../testing/native/expo-audio'));
 jest.mock('expo-file-system', () => require('../testing/native/expo-file-system'));
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
   await signInAs(MEMBER);
 });
 
 beforeEach(async () => {
   await until(() => expect(supabase.getChannels()).toHaveLength(0), 3000);
-  seedThread();
+  await seedThread();
   audio.reset();
   setAppState('active');
 });
@@ -82,8 +82,8 @@ test('a double tap on "Send voice message" while the recorder stops uploads one 
   const f = new File(Paths.cache, `rec-${Math.random()}.m4a`);
   f.write(new Uint8Array(700));
   audio.nextUri = f.uri;
-  const voiceNotes = () => fakes().backend.table('messages').filter((m) => m.task_id === 'live' && m.type === 'audio');
-  const before = voiceNotes().length;
+  const voiceNotes = async () => (await fakes().backend.table('messages')).filter((m) => m.task_id === 'live' && m.type === 'audio');
+  const before = (await voiceNotes()).length;
   const calls = (path: string) => fakes().api.requests.filter((r) => r.path === path).length;
   const [presigned, completed] = [calls('/api/uploads/presign'), calls('/api/uploads/complete')];
 
@@ -95,9 +95,9 @@ test('a double tap on "Send voice message" while the recorder stops uploads one 
   fireEvent.press(screen.getByLabelText('Send voice message'));
   await act(async () => release());
   await until(() => expect(calls('/api/uploads/complete')).toBe(completed + 1));
-  await until(() => expect(fakes().backend.table('attachments').some((a) => a.file_size === 700 && a.upload_state === 'ready')).toBe(true));
+  await until(async () => expect((await fakes().backend.table('attachments')).some((a) => a.file_size === 700 && a.upload_state === 'ready')).toBe(true));
   expect(calls('/api/uploads/presign')).toBe(presigned + 1);
-  expect(voiceNotes()).toHaveLength(before + 1);
+  expect(await voiceNotes()).toHaveLength(before + 1);
   expect(audio.calls.filter((c) => c === 'stop')).toHaveLength(1);
 });
 

@@ -260,12 +260,12 @@ describe('the request the dialog’s data makes', () => {
   }
 
   beforeAll(async () => {
-    seedPeople([MEMBER]);
+    await seedPeople([MEMBER]);
     await signInAs(MEMBER);
   });
 
   test('reaches the fake as its parts, in order, with the references of each image', async () => {
-    seedWorld({ tasks: [task({ id: 'task-1' })] });
+    await seedWorld({ tasks: [task({ id: 'task-1' })] });
     const { media, backend } = fakes();
     media.placeholderDelayMs = null;
     const a = path.join(tmp, 'harbour.png');
@@ -299,7 +299,7 @@ describe('the request the dialog’s data makes', () => {
         { part: 'references.1', name: 'lamp.jpg', type: 'image/jpeg', size: 321 },
       ],
     });
-    const placeholders = backend.table('messages').filter((m) => sent.placeholderIds.includes(m.id));
+    const placeholders = (await backend.table('messages')).filter((m) => sent.placeholderIds.includes(m.id));
     expect(placeholders.map((m) => m.type)).toEqual(['image', 'image']);
   });
 });

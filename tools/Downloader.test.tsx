@@ -46,7 +46,7 @@ async function check(link: string) {
 }
 
 beforeAll(async () => {
-  seedPeople([MEMBER]);
+  await seedPeople([MEMBER]);
   await signInAs(MEMBER);
 });
 

@@ -31,7 +31,7 @@ const input = () => screen.getByLabelText('Text to speak');
 const shared = () => (Sharing.shareAsync as jest.Mock).mock.calls.map((c) => c[0] as string);
 
 beforeAll(async () => {
-  seedPeople([MEMBER]);
+  await seedPeople([MEMBER]);
   await signInAs(MEMBER);
 });
 

@@ -27,7 +27,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-provider-'));
 let store: FakeStore;
 
 beforeAll(async () => {
-  seedPeople([MEMBER, MEMBER2]);
+  await seedPeople([MEMBER, MEMBER2]);
   await signInAs(MEMBER);
   store = await uploads.store();
 });
@@ -112,7 +112,7 @@ const since = (mark: number, name: string) => api.requests.slice(mark).filter((r
 const pill = () => screen.queryByLabelText('View uploads');
 const wait = (ms: number) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
 
-const eventually = (check: () => void, timeout = 20000) => until(check, timeout, 50);
+const eventually = (check: () => unknown, timeout = 20000) => until(check, timeout, 50);
 
 test('useUploads outside its provider fails', () => {
   function Lonely() {
@@ -273,7 +273,7 @@ test('Retry of a failed single-mode job aborts it and uploads afresh under a new
   const fresh = [...uploads.uploads.values()].find((u) => u.messageId === newMessage);
   expect(fresh?.state).toBe('ready');
   expect(ctx.progress[fresh!.attachmentId]).toBe(100);
-  await eventually(() => expect(backend.table('messages').some((m) => String(m.id) === oldMessage)).toBe(false));
+  await eventually(async () => expect((await backend.table('messages')).some((m) => String(m.id) === oldMessage)).toBe(false));
 });
 
 test('Discard of a failed multipart upload sends its upload id and forgets job, link and progress', async () => {
@@ -342,8 +342,8 @@ test('at sign-out the provider stops its runs: no later request of an old upload
 });
 
 describe('an upload whose completion reply is lost', () => {
-  beforeAll(() => {
-    backend.insert('tasks', { id: 'task-lost', title: 'Lost replies', status: 'open', assignee_id: MEMBER.id });
+  beforeAll(async () => {
+    await backend.insert('tasks', { id: 'task-lost', title: 'Lost replies', status: 'open', assignee_id: MEMBER.id });
   });
 
   test('is shown as done once the backend shows its attachment complete', async () => {

@@ -34,12 +34,12 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-engine-'));
 let store: FakeStore;
 
 beforeAll(async () => {
-  backend.addUser({ id: 'user-ana', email: 'ana@example.com', password: 'correct-horse' });
+  await backend.addUser({ id: 'user-ana', email: 'ana@example.com', password: 'correct-horse' });
   const { error } = await supabase.auth.signInWithPassword({ email: 'ana@example.com', password: 'correct-horse' });
   if (error) throw error;
   store = await uploads.store();
   // The uploads' thread, which the backend lets its assignee read (attachments among it).
-  for (const id of ['task-1', 'task-9']) backend.insert('tasks', { id, title: 'Uploads', status: 'open', assignee_id: 'user-ana' });
+  for (const id of ['task-1', 'task-9']) await backend.insert('tasks', { id, title: 'Uploads', status: 'open', assignee_id: 'user-ana' });
 });
 
 afterAll(() => {
@@ -179,7 +179,7 @@ describe('multipart upload against the object store', () => {
     for (const p of complete.parts) expect(p.ETag).toMatch(/^[0-9a-f]{32}$/);
 
     expect((await store.object(u.key))?.equals(data)).toBe(true);
-    expect(backend.table('attachments').find((r) => String(r.id) === attachmentId)?.upload_state).toBe('ready');
+    expect((await backend.table('attachments')).find((r) => String(r.id) === attachmentId)?.upload_state).toBe('ready');
     expect(h.uploader.getState(jobId)).toBeUndefined();
     expect(h.device.openHandles()).toBe(0);
   });
@@ -490,7 +490,7 @@ describe('presign and the API replies', () => {
     const u = uploadOf(h.events[0][3]);
     expect(h.puts()[0].headers['content-type']).toBe('application/octet-stream');
     expect(await store.objectType(u.key)).toBe('application/octet-stream');
-    const message = backend.table('messages').find((r) => String(r.id) === u.messageId);
+    const message = (await backend.table('messages')).find((r) => String(r.id) === u.messageId);
     expect(message).toMatchObject({ task_id: 'task-9', type: 'audio', reply_to: 'msg-3' });
   });
 

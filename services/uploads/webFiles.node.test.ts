@@ -139,7 +139,7 @@ describe('PUTs', () => {
 
 describe('the engine on the browser’s files', () => {
   beforeAll(async () => {
-    fakes().backend.addUser({ id: 'user-web', email: 'web@example.test', password: 'correct-horse' });
+    await fakes().backend.addUser({ id: 'user-web', email: 'web@example.test', password: 'correct-horse' });
     const { error } = await supabase.auth.signInWithPassword({ email: 'web@example.test', password: 'correct-horse' });
     if (error) throw error;
   });

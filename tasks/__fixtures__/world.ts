@@ -34,15 +34,15 @@ export function message(taskId: string, senderId: string | null, createdAt: stri
 const TASK_TABLES = ['tasks', 'messages', 'task_reads', 'task_monitors', 'attachments', 'projects', 'project_members'];
 
 /** Replaces the projects (MEMBER and MEMBER2 in each), the tasks and their threads. */
-export function seedWorld(tables: { tasks?: Row[]; messages?: Row[]; task_reads?: Row[]; task_monitors?: Row[]; attachments?: Row[] } = {}) {
+export async function seedWorld(tables: { tasks?: Row[]; messages?: Row[]; task_reads?: Row[]; task_monitors?: Row[]; attachments?: Row[] } = {}) {
   const { backend } = fakes();
-  for (const t of TASK_TABLES) backend.remove(t, () => true);
-  backend.insert('projects', Object.values(PROJECTS));
-  backend.insert(
+  for (const t of TASK_TABLES) await backend.remove(t, () => true);
+  await backend.insert('projects', Object.values(PROJECTS));
+  await backend.insert(
     'project_members',
     Object.values(PROJECTS).flatMap((p) => [MEMBER, MEMBER2].map((m) => ({ project_id: p.id, profile_id: m.id }))),
   );
-  for (const [name, rows] of Object.entries(tables)) if (rows.length) backend.insert(name, rows);
+  for (const [name, rows] of Object.entries(tables)) if (rows.length) await backend.insert(name, rows);
 }
 
 /** Requests of the fake backend for one table's REST path. */

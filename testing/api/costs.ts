@@ -14,13 +14,13 @@ const round = (n: number, places: number) => Number(n.toFixed(places));
 export function registerCosts(api: FakeApi, backend: FakeBackend): void {
   backend.defineRowRule(LEDGER_TABLE, { read: () => false, write: () => 'permission denied for table cost_ledger' });
 
-  api.route('GET', '/api/tasks/costs', (req) => {
-    const me = backend.table('profiles').find((p) => p.id === req.userId);
+  api.route('GET', '/api/tasks/costs', async (req) => {
+    const me = (await backend.table('profiles')).find((p) => p.id === req.userId);
     if (me?.role !== 'admin') return { status: 403, body: { error: 'Only admins can see task costs.' } };
     const taskId = req.query.get('taskId');
     if (!taskId) return { status: 400, body: { error: 'taskId is required' } };
-    if (!backend.table('tasks').some((t) => t.id === taskId)) return { status: 404, body: { error: 'Task not found' } };
-    const entries = backend.table(LEDGER_TABLE).filter((r) => r.task_id === taskId);
+    if (!(await backend.table('tasks')).some((t) => t.id === taskId)) return { status: 404, body: { error: 'Task not found' } };
+    const entries = (await backend.table(LEDGER_TABLE)).filter((r) => r.task_id === taskId);
     const apis = entries.map((r) => ({ api: r.api, calls: r.calls, cost_inr: round(r.cost_inr, 4), cost_usd: round(r.cost_usd, 6) }));
     return {
       status: 200,

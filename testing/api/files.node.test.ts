@@ -28,21 +28,21 @@ async function put(key: string, body: Buffer, type: string) {
 /** A message with one finished attachment in the task, its bytes (and optionally a thumbnail) stored. */
 async function attachmentIn(taskId: string, over: { thumb?: boolean; state?: string; sender?: string } = {}) {
   const m = message(taskId, over.sender ?? MEMBER.id, '2026-02-01T10:00:00.000Z', 'cap', { type: 'image' });
-  backend.insert('messages', m);
+  await backend.insert('messages', m);
   const id = `att-${++n}`;
-  backend.insert('attachments', { id, message_id: m.id, upload_state: over.state ?? 'ready', file_name: 'Photo: 1.png', file_size: BYTES.length, mime_type: 'image/png', duration_secs: null });
+  await backend.insert('attachments', { id, message_id: m.id, upload_state: over.state ?? 'ready', file_name: 'Photo: 1.png', file_size: BYTES.length, mime_type: 'image/png', duration_secs: null });
   await put(`attachments/${id}`, BYTES, 'image/png');
   if (over.thumb) await put(`attachments/${id}.thumb.jpg`, Buffer.from('thumb'), 'image/jpeg');
   return { id, messageId: m.id as string };
 }
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
   await signInAs(MEMBER);
 });
 
-beforeEach(() => {
-  seedWorld({ tasks: [task({ id: 'task-1' }), task({ id: 'task-other', assignee_id: MEMBER2.id })] });
+beforeEach(async () => {
+  await seedWorld({ tasks: [task({ id: 'task-1' }), task({ id: 'task-other', assignee_id: MEMBER2.id })] });
 });
 
 afterEach(() => closeClients());
@@ -136,10 +136,10 @@ describe('/api/messages/delete', () => {
     await ready;
     const r = await post('/api/messages/delete', { messageId });
     expect(r.status).toBe(200);
-    const row = backend.table('messages').find((m) => m.id === messageId)!;
+    const row = (await backend.table('messages')).find((m) => m.id === messageId)!;
     expect(row.body).toBeNull();
     expect(Number.isNaN(Date.parse(row.deleted_at))).toBe(false);
-    expect(backend.table('attachments').some((a) => a.id === id)).toBe(false);
+    expect((await backend.table('attachments')).some((a) => a.id === id)).toBe(false);
     expect(await (await uploads.store()).exists(`attachments/${id}`)).toBe(false);
     for (let i = 0; i < 50 && events.length === 0; i++) await new Promise((res) => setTimeout(res, 20));
     expect(events[0]).toMatchObject({ id: messageId, body: null });
@@ -152,7 +152,7 @@ describe('/api/messages/delete', () => {
     const { messageId } = await attachmentIn((over as { task?: string }).task ?? 'task-1', { sender: over.sender });
     const r = await post('/api/messages/delete', { messageId });
     expect([r.status, await r.json()]).toEqual([status, { error }]);
-    expect(backend.table('messages').find((m) => m.id === messageId)!.deleted_at).toBeNull();
+    expect((await backend.table('messages')).find((m) => m.id === messageId)!.deleted_at).toBeNull();
   });
 
   test('a deleted message no longer serves its files', async () => {
@@ -164,7 +164,7 @@ describe('/api/messages/delete', () => {
 
 describe('demo attachments', () => {
   test('the seed puts real files behind its rows', async () => {
-    seedDemo(backend);
+    await seedDemo(backend);
     const admin = await signedIn(backend, 'meera@demo.vardelune.test', 'vardelune-demo');
     const token = (await admin.auth.getSession()).data.session!.access_token;
     const at = (id: string, q = '') => fetch(`${fakes().api.url}/api/files/${id}${q}`, { headers: { Authorization: `Bearer ${token}` } });

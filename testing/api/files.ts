@@ -38,13 +38,13 @@ const attachmentDisposition = (name: string) =>
   `attachment; filename="${name.replace(/[^\x20-\x7e]|["\\]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 
 export function registerFiles(api: FakeApi, backend: FakeBackend, uploads: FakeUploads) {
-  const rows = { rows: (n: string) => backend.table(n) };
+  const rows = { rows: (n: string) => backend.rows(n) };
 
   /** The attachment with its message, when the caller may see its task. */
-  function visible(req: ApiRequest, id: string): { attachment: Row; message: Row } | ApiReply {
-    const attachment = backend.table('attachments').find((a) => String(a.id) === id);
-    const message = attachment && backend.table('messages').find((m) => m.id === attachment.message_id);
-    const task = message && backend.table('tasks').find((t) => t.id === message.task_id);
+  async function visible(req: ApiRequest, id: string): Promise<{ attachment: Row; message: Row } | ApiReply> {
+    const attachment = (await backend.table('attachments')).find((a) => String(a.id) === id);
+    const message = attachment && (await backend.table('messages')).find((m) => m.id === attachment.message_id);
+    const task = message && (await backend.table('tasks')).find((t) => t.id === message.task_id);
     if (!attachment || !message || !task || message.deleted_at) return bad(404, 'File not found');
     if (!maySeeTask(rows, task, req.userId)) return bad(403, "You don't have access to this file.");
     return { attachment, message };
@@ -52,7 +52,7 @@ export function registerFiles(api: FakeApi, backend: FakeBackend, uploads: FakeU
 
   async function serve(req: ApiRequest): Promise<ApiReply> {
     const id = api.params(req).id;
-    const found = visible(req, id);
+    const found = await visible(req, id);
     if (!('attachment' in found)) return found;
     const { attachment } = found;
     if (attachment.upload_state === 'uploading') return bad(409, 'The file is still uploading.');
@@ -105,13 +105,13 @@ export function registerFiles(api: FakeApi, backend: FakeBackend, uploads: FakeU
       b = {};
     }
     if (typeof b.messageId !== 'string' || !b.messageId) return bad(400, 'messageId is required');
-    const message = backend.table('messages').find((m) => m.id === b.messageId);
-    const task = message && backend.table('tasks').find((t) => t.id === message.task_id);
+    const message = (await backend.table('messages')).find((m) => m.id === b.messageId);
+    const task = message && (await backend.table('tasks')).find((t) => t.id === message.task_id);
     if (!message || !task || !maySeeTask(rows, task, req.userId)) return bad(404, 'Message not found');
     if (message.sender_id !== req.userId) return bad(403, 'Only the sender can delete this message.');
     if (message.deleted_at) return { body: { ok: true } };
-    const gone = backend.remove('attachments', (a) => a.message_id === message.id);
-    backend.update('messages', (m) => m.id === message.id, { deleted_at: new Date().toISOString(), body: null });
+    const gone = await backend.remove('attachments', (a) => a.message_id === message.id);
+    await backend.update('messages', (m) => m.id === message.id, { deleted_at: new Date().toISOString(), body: null });
     if (gone.length) {
       const store = await uploads.store();
       for (const a of gone) {

@@ -7,7 +7,9 @@ import type { ApiReply, FakeApi } from './index';
 type Row = Record<string, any>;
 
 export interface LinkMediaBackend {
-  table(name: string): Row[];
+  table(name: string): Promise<Row[]>;
+  /** The stored rows, for the read-only access checks. */
+  rows(name: string): Row[];
 }
 
 export interface LinkMedia {
@@ -37,7 +39,7 @@ export function registerLinkMedia(api: FakeApi, backend: LinkMediaBackend): Fake
   const found = new Map<string, LinkMedia | { status: number; error?: string; body?: unknown }>();
   const prepared: FakeLinkMedia['prepared'] = new Map();
 
-  api.route('POST', '/api/linkmedia/prepare', (req) => {
+  api.route('POST', '/api/linkmedia/prepare', async (req) => {
     let body: { messageId?: unknown; url?: unknown };
     try {
       body = req.json() ?? {};
@@ -45,9 +47,9 @@ export function registerLinkMedia(api: FakeApi, backend: LinkMediaBackend): Fake
       return bad(400, 'Bad request');
     }
     if (typeof body.messageId !== 'string' || typeof body.url !== 'string' || !body.url) return bad(400, 'messageId and url are required');
-    const message = backend.table('messages').find((m) => m.id === body.messageId);
-    const task = message && backend.table('tasks').find((t) => t.id === message.task_id);
-    if (!message || !task || !maySeeTask({ rows: (t) => backend.table(t) }, task, req.userId)) return bad(404, 'Message not found');
+    const message = (await backend.table('messages')).find((m) => m.id === body.messageId);
+    const task = message && (await backend.table('tasks')).find((t) => t.id === message.task_id);
+    if (!message || !task || !maySeeTask({ rows: (t) => backend.rows(t) }, task, req.userId)) return bad(404, 'Message not found');
     if (!String(message.body ?? '').includes(body.url.replace(/^https:\/\/(?=www\.)/i, ''))) return bad(400, 'That link is not in the message');
     const hit = found.get(body.url) ?? generated(body.url);
     if (!('bytes' in hit)) return { status: hit.status, body: hit.body ?? (hit.error ? { error: hit.error } : {}) };

@@ -25,14 +25,14 @@ async function runJob(base: string, token: string) {
 }
 
 beforeAll(async () => {
-  seedPeople([ADMIN, MEMBER, MEMBER2]);
+  await seedPeople([ADMIN, MEMBER, MEMBER2]);
   await signInAs(MEMBER);
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   api.clearOverrides();
   media.runningPolls = 3;
-  seedWorld({ tasks: [task({ id: 'task-1' }), task({ id: 'task-closed', status: 'closed' }), task({ id: 'task-other', assignee_id: MEMBER2.id })] });
+  await seedWorld({ tasks: [task({ id: 'task-1' }), task({ id: 'task-closed', status: 'closed' }), task({ id: 'task-other', assignee_id: MEMBER2.id })] });
 });
 
 afterEach(() => closeClients());
@@ -113,8 +113,8 @@ describe('download jobs', () => {
 
 describe('sends into a thread', () => {
   test('a voice text becomes an audio message with its MP3 stored, and reaches another member through realtime', async () => {
-    backend.update('tasks', { id: 'task-1' }, { monitor_id: MEMBER2.id });
-    backend.insert('task_monitors', { task_id: 'task-1', profile_id: MEMBER2.id });
+    await backend.update('tasks', { id: 'task-1' }, { monitor_id: MEMBER2.id });
+    await backend.insert('task_monitors', { task_id: 'task-1', profile_id: MEMBER2.id });
     const other = await signedIn(backend, emailOf(MEMBER2), PASSWORD);
     const events: any[] = [];
     await new Promise<void>((resolve) => {
@@ -127,9 +127,9 @@ describe('sends into a thread', () => {
     const res = await post('/api/voice/send', { taskId: 'task-1', text: 'Meeting at five.', voiceId: 'B'.repeat(20), replyTo: null });
     expect(res.status).toBe(200);
     const { messageId } = await res.json();
-    const message = backend.table('messages').find((m) => m.id === messageId)!;
+    const message = (await backend.table('messages')).find((m) => m.id === messageId)!;
     expect(message).toMatchObject({ task_id: 'task-1', sender_id: MEMBER.id, type: 'audio', body: 'Meeting at five.', reply_to: null });
-    const attachment = backend.table('attachments').find((a) => a.message_id === messageId)!;
+    const attachment = (await backend.table('attachments')).find((a) => a.message_id === messageId)!;
     expect(attachment).toMatchObject({ upload_state: 'ready', file_name: 'voice-text.mp3', mime_type: 'audio/mpeg' });
     const stored = await (await uploads.store()).object(`attachments/${attachment.id}`);
     expect(stored?.length).toBe(attachment.file_size);
@@ -180,14 +180,17 @@ describe('sends into a thread', () => {
       parts: ['taskId', 'text', 'config', 'references.1'],
       references: [{ part: 'references.1', name: 'ref.png', type: 'image/png', size: 2048 }],
     });
-    expect(backend.table('messages').find((m) => m.id === messageId)).toMatchObject({ type: 'text', body: sent.text });
+    expect((await backend.table('messages')).find((m) => m.id === messageId)).toMatchObject({ type: 'text', body: sent.text });
     expect(placeholderIds).toHaveLength(2);
-    const attachments = () => placeholderIds.map((id: string) => backend.table('attachments').find((a) => a.message_id === id)!);
-    expect(attachments().map((a: any) => a.upload_state)).toEqual(['uploading', 'uploading']);
+    const attachments = async () => {
+      const rows = await backend.table('attachments');
+      return (placeholderIds as string[]).map((id) => rows.find((a) => a.message_id === id)!);
+    };
+    expect((await attachments()).map((a) => a.upload_state)).toEqual(['uploading', 'uploading']);
 
     await media.completePlaceholders();
-    expect(attachments().map((a: any) => a.upload_state)).toEqual(['ready', 'ready']);
-    const picture = (await (await uploads.store()).object(`attachments/${attachments()[0].id}`))!;
+    expect((await attachments()).map((a) => a.upload_state)).toEqual(['ready', 'ready']);
+    const picture = (await (await uploads.store()).object(`attachments/${(await attachments())[0].id}`))!;
     expect([picture.readUInt32BE(16), picture.readUInt32BE(20)]).toEqual([36, 64]);
   });
 
@@ -197,11 +200,11 @@ describe('sends into a thread', () => {
     ['a reference past the images', [{ number: 1, aspectRatio: '1:1' }], [{ part: 'references.1', name: 'a.png', type: 'image/png' }], 'Unexpected part references.1'],
     ['six references on one image', [{ number: 1, aspectRatio: '1:1' }], Array.from({ length: 6 }, (_v, i) => ({ part: 'references.0', name: `r${i}.png`, type: 'image/png' })), 'Up to 5 references are allowed per image.'],
   ])('an annotated script with %s is refused and writes nothing', async (_n, config, refs, error) => {
-    const before = backend.table('messages').length;
+    const before = (await backend.table('messages')).length;
     const res = await apiFetch('/api/annotated/send', { method: 'POST', body: scriptForm(config, refs) as any });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ error });
-    expect(backend.table('messages')).toHaveLength(before);
+    expect(await backend.table('messages')).toHaveLength(before);
   });
 
   test('a JSON body is not a form', async () => {

@@ -422,10 +422,10 @@ export function registerMedia(api: FakeApi, backend: FakeBackend, uploads: FakeU
 
   // Sends into a thread
 
-  function taskFor(req: ApiRequest, taskId: unknown): Row | ApiReply {
+  async function taskFor(req: ApiRequest, taskId: unknown): Promise<Row | ApiReply> {
     if (typeof taskId !== 'string' || !taskId) return bad(400, 'taskId is required');
-    const task = backend.table('tasks').find((t) => t.id === taskId);
-    if (!task || !maySeeTask({ rows: (n) => backend.table(n) }, task, req.userId)) return bad(404, 'Task not found');
+    const task = (await backend.table('tasks')).find((t) => t.id === taskId);
+    if (!task || !maySeeTask({ rows: (n) => backend.rows(n) }, task, req.userId)) return bad(404, 'Task not found');
     if (task.status === 'closed') return bad(409, 'This task is closed.');
     return task;
   }
@@ -435,9 +435,9 @@ export function registerMedia(api: FakeApi, backend: FakeBackend, uploads: FakeU
     await store.client.send(new PutObjectCommand({ Bucket: store.bucket, Key: key, Body: body, ContentType: type }));
   }
 
-  function replyTarget(taskId: string, v: unknown): string | null | ApiReply {
+  async function replyTarget(taskId: string, v: unknown): Promise<string | null | ApiReply> {
     if (v === null || v === undefined || v === '') return null;
-    if (typeof v !== 'string' || !backend.table('messages').some((m) => m.id === v && m.task_id === taskId)) {
+    if (typeof v !== 'string' || !(await backend.table('messages')).some((m) => m.id === v && m.task_id === taskId)) {
       return bad(400, 'The quoted message is not in this task.');
     }
     return v;
@@ -445,16 +445,16 @@ export function registerMedia(api: FakeApi, backend: FakeBackend, uploads: FakeU
 
   api.route('POST', '/api/voice/send', async (req) => {
     const b = bodyOf(req);
-    const task = taskFor(req, b.taskId);
+    const task = await taskFor(req, b.taskId);
     if (!('id' in task)) return task;
     const t = speechText(b);
     if (typeof t !== 'string') return t;
-    const replyTo = replyTarget(task.id, b.replyTo);
+    const replyTo = await replyTarget(task.id, b.replyTo);
     if (replyTo !== null && typeof replyTo !== 'string') return replyTo;
     const seconds = speechSeconds(t);
     const audio = mp3(seconds);
-    const [message] = backend.insert('messages', { task_id: task.id, sender_id: req.userId, type: 'audio', body: t, reply_to: replyTo });
-    const [attachment] = backend.insert('attachments', {
+    const [message] = await backend.insert('messages', { task_id: task.id, sender_id: req.userId, type: 'audio', body: t, reply_to: replyTo });
+    const [attachment] = await backend.insert('attachments', {
       message_id: message.id,
       upload_state: 'uploading',
       file_name: 'voice-text.mp3',
@@ -463,7 +463,7 @@ export function registerMedia(api: FakeApi, backend: FakeBackend, uploads: FakeU
       duration_secs: Math.round(seconds),
     });
     await putObject(`attachments/${attachment.id}`, audio, MIME.mp3);
-    backend.update('attachments', (r) => r.id === attachment.id, { upload_state: 'ready' });
+    await backend.update('attachments', (r) => r.id === attachment.id, { upload_state: 'ready' });
     self.voiceSends.push({ body: b, userId: req.userId as string, messageId: String(message.id) });
     return { body: { messageId: String(message.id) } };
   });
@@ -480,7 +480,7 @@ export function registerMedia(api: FakeApi, backend: FakeBackend, uploads: FakeU
       return bad(400, 'The form could not be read');
     }
     const parts = [...form.keys()];
-    const task = taskFor(req, form.get('taskId'));
+    const task = await taskFor(req, form.get('taskId'));
     if (!('id' in task)) return task;
     const textPart = form.get('text');
     if (!textPart || typeof textPart === 'string') return bad(400, 'text must be a file part');
@@ -499,7 +499,7 @@ export function registerMedia(api: FakeApi, backend: FakeBackend, uploads: FakeU
         return bad(400, 'Each image needs a number and an aspect ratio of 16:9, 9:16 or 1:1.');
       }
     }
-    const replyTo = replyTarget(task.id, form.get('replyTo'));
+    const replyTo = await replyTarget(task.id, form.get('replyTo'));
     if (replyTo !== null && typeof replyTo !== 'string') return replyTo;
 
     const references: AnnotatedSend['references'] = [];
@@ -516,11 +516,11 @@ export function registerMedia(api: FakeApi, backend: FakeBackend, uploads: FakeU
     }
     if (total > MAX_TOTAL_REFERENCE_BYTES) return bad(400, 'Reference images total more than 55 MB.');
 
-    const [message] = backend.insert('messages', { task_id: task.id, sender_id: req.userId, type: 'text', body: text, reply_to: replyTo });
+    const [message] = await backend.insert('messages', { task_id: task.id, sender_id: req.userId, type: 'text', body: text, reply_to: replyTo });
     const placeholderIds: string[] = [];
     for (const c of config as { number: number; aspectRatio: string }[]) {
-      const [m] = backend.insert('messages', { task_id: task.id, sender_id: req.userId, type: 'image', body: `Image ${c.number}`, reply_to: message.id });
-      const [a] = backend.insert('attachments', {
+      const [m] = await backend.insert('messages', { task_id: task.id, sender_id: req.userId, type: 'image', body: `Image ${c.number}`, reply_to: message.id });
+      const [a] = await backend.insert('attachments', {
         message_id: m.id,
         upload_state: 'uploading',
         file_name: `image-${c.number}.png`,
@@ -533,7 +533,7 @@ export function registerMedia(api: FakeApi, backend: FakeBackend, uploads: FakeU
         const [w, h] = RATIOS[c.aspectRatio];
         const picture = png(w, h, [30 + ((c.number * 47) % 200), 92, 74]);
         await putObject(`attachments/${a.id}`, picture, MIME.png);
-        backend.update('attachments', (r) => r.id === a.id, { upload_state: 'ready', file_size: picture.length });
+        await backend.update('attachments', (r) => r.id === a.id, { upload_state: 'ready', file_size: picture.length });
       };
       waiting.push(complete);
     }

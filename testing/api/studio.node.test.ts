@@ -16,7 +16,7 @@ let tokens: string[] = [];
 beforeAll(async () => {
   await loadCanvasKit();
   const { backend } = fakes();
-  for (const u of USERS) backend.addUser(u);
+  for (const u of USERS) await backend.addUser(u);
   tokens = await Promise.all(
     USERS.map(async (u) => (await (await signedIn(backend, u.email, u.password)).auth.getSession()).data.session!.access_token),
   );

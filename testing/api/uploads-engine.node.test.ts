@@ -16,7 +16,7 @@ const MiB = 1024 * 1024;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vn-asked-thumb-'));
 
 beforeAll(async () => {
-  fakes().backend.addUser({ id: 'user-ravi', email: 'ravi@example.test', password: 'correct-horse' });
+  await fakes().backend.addUser({ id: 'user-ravi', email: 'ravi@example.test', password: 'correct-horse' });
   const { error } = await supabase.auth.signInWithPassword({ email: 'ravi@example.test', password: 'correct-horse' });
   if (error) throw error;
 });

@@ -4,9 +4,9 @@ import { fakes } from '../fakes';
 const USER = { id: 'aaaaaaaa-0000-4000-8000-00000000000a', email: 'uploader@example.test', password: 'pass-word-1' };
 let token: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   const { backend } = fakes();
-  backend.seed({ users: [USER], tables: { tasks: [{ id: 't1', title: 'T', status: 'open', assignee_id: USER.id }] } });
+  await backend.seed({ users: [USER], tables: { tasks: [{ id: 't1', title: 'T', status: 'open', assignee_id: USER.id }] } });
   token = backend.createSession(USER.id).access_token;
 });
 
@@ -58,7 +58,7 @@ test('a single-mode complete checks the stored size', async () => {
   const res = await call('/api/uploads/complete', { attachmentId: reply.attachmentId });
   expect(res.status).toBe(400);
   expect(await res.json()).toEqual({ error: 'The stored file has 5 bytes, not 10' });
-  expect(fakes().backend.table('attachments').find((a) => a.id === reply.attachmentId)?.upload_state).toBe('uploading');
+  expect((await fakes().backend.table('attachments')).find((a) => a.id === reply.attachmentId)?.upload_state).toBe('uploading');
 });
 
 describe('a device that reaches this machine by another name (an Android emulator’s 10.0.2.2)', () => {

@@ -6,9 +6,9 @@ type Row = Record<string, any>;
 
 /** The server-side writes the upload endpoints make in the backend. */
 export interface UploadsBackend {
-  insert(name: string, rows: Row | Row[]): Row[];
-  update(name: string, where: Row | ((r: Row) => boolean), patch: Row): Row[];
-  remove(name: string, where: Row | ((r: Row) => boolean)): Row[];
+  insert(name: string, rows: Row | Row[]): Promise<Row[]>;
+  update(name: string, where: Row | ((r: Row) => boolean), patch: Row): Promise<Row[]>;
+  remove(name: string, where: Row | ((r: Row) => boolean)): Promise<Row[]>;
 }
 
 export interface FakeUpload {
@@ -85,14 +85,14 @@ export function registerUploads(api: FakeApi, backend: UploadsBackend, opts: { h
     const mimeType = typeof b.mimeType === 'string' && b.mimeType ? b.mimeType : 'application/octet-stream';
     const store = await self.store();
 
-    const [message] = backend.insert('messages', {
+    const [message] = await backend.insert('messages', {
       task_id: b.taskId,
       sender_id: req.userId,
       type: b.kind,
       body: typeof b.caption === 'string' ? b.caption : null,
       reply_to: typeof b.replyTo === 'string' ? b.replyTo : null,
     });
-    const [attachment] = backend.insert('attachments', {
+    const [attachment] = await backend.insert('attachments', {
       message_id: message.id,
       upload_state: 'uploading',
       file_name: b.fileName,
@@ -174,7 +174,7 @@ export function registerUploads(api: FakeApi, backend: UploadsBackend, opts: { h
       if (size !== u.fileSize) return bad(400, `The stored file has ${size} bytes, not ${u.fileSize}`);
     }
     u.state = 'ready';
-    backend.update('attachments', (r) => String(r.id) === u.attachmentId, { upload_state: 'ready' });
+    await backend.update('attachments', (r) => String(r.id) === u.attachmentId, { upload_state: 'ready' });
     if (self.loseCompleteReplies > 0) {
       self.loseCompleteReplies--;
       res.destroy();
@@ -192,8 +192,8 @@ export function registerUploads(api: FakeApi, backend: UploadsBackend, opts: { h
     await store.remove(u.key).catch(() => undefined);
     if (u.thumbKey) await store.remove(u.thumbKey).catch(() => undefined);
     u.state = 'aborted';
-    backend.remove('attachments', (r) => String(r.id) === u.attachmentId);
-    backend.remove('messages', (r) => String(r.id) === u.messageId);
+    await backend.remove('attachments', (r) => String(r.id) === u.attachmentId);
+    await backend.remove('messages', (r) => String(r.id) === u.messageId);
     return { body: { ok: true } };
   });
 

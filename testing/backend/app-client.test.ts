@@ -12,7 +12,7 @@ afterAll(async () => {
 
 test('signs in, reads with embeds, writes and hears its own channel', async () => {
   const { backend } = fakes();
-  seedWorld(backend);
+  await seedWorld(backend);
   const { error } = await supabase.auth.signInWithPassword({ email: M1.email, password: PASSWORD });
   expect(error).toBeNull();
 
@@ -26,7 +26,7 @@ test('signs in, reads with embeds, writes and hears its own channel', async () =
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: 'task_id=eq.t1' }, (p) => heard.push(p.new))
       .subscribe((status) => status === 'SUBSCRIBED' && resolve());
   });
-  backend.insert('messages', { task_id: 't1', sender_id: ADMIN.id, type: 'text', body: 'from the server' });
+  await backend.insert('messages', { task_id: 't1', sender_id: ADMIN.id, type: 'text', body: 'from the server' });
   const sent = await supabase.from('messages').insert({ task_id: 't1', sender_id: M1.id, type: 'text', body: 'from the app' }).select('id').single();
   expect(sent.error).toBeNull();
   for (let i = 0; i < 100 && heard.length < 2; i++) await new Promise((r) => setTimeout(r, 20));

@@ -3,8 +3,8 @@ import { client, closeClients, decodeJwt, signedIn } from './test-clients';
 
 const A = { id: 'a0000000-0000-4000-8000-000000000001', email: 'asha@example.test', password: 'first-pass' };
 
-beforeEach(() => {
-  fakes().backend.seed({ users: [A], tables: { profiles: [{ id: A.id, name: 'Asha', role: 'member', short_code: 'AS', hue: 10 }] } });
+beforeEach(async () => {
+  await fakes().backend.seed({ users: [A], tables: { profiles: [{ id: A.id, name: 'Asha', role: 'member', short_code: 'AS', hue: 10 }] } });
 });
 afterEach(closeClients);
 
@@ -88,7 +88,7 @@ describe('sessions', () => {
   test('revoked refresh tokens are refused as not found, for that user only; access tokens last until they expire', async () => {
     const { backend } = fakes();
     const B = { id: 'a0000000-0000-4000-8000-000000000002', email: 'bala@example.test', password: 'second-pass' };
-    backend.addUser(B);
+    await backend.addUser(B);
     const a = await signedIn(backend, A.email, A.password);
     const b = await signedIn(backend, B.email, B.password);
     const aToken = (await a.auth.getSession()).data.session!.access_token;

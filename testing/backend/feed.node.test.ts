@@ -19,10 +19,10 @@ const mark = (who: string, message_id: string, priority: string, reason: string 
 
 beforeEach(async () => {
   const { backend } = fakes();
-  seedWorld(backend);
-  backend.insert('projects', { id: 'pm', code: 'MEDIA', name: 'Media Monitoring', created_by: ADMIN.id });
-  backend.insert('tasks', { id: 'feed', title: 'Feed', status: 'open', project_id: 'pm', assignee_id: M1.id, monitor_id: null, created_by: ADMIN.id });
-  backend.insert('messages', [
+  await seedWorld(backend);
+  await backend.insert('projects', { id: 'pm', code: 'MEDIA', name: 'Media Monitoring', created_by: ADMIN.id });
+  await backend.insert('tasks', { id: 'feed', title: 'Feed', status: 'open', project_id: 'pm', assignee_id: M1.id, monitor_id: null, created_by: ADMIN.id });
+  await backend.insert('messages', [
     { id: 'f-1', task_id: 'feed', sender_id: null, type: 'text', body: '📌 One', external_id: 'x1' },
     { id: 'f-2', task_id: 'feed', sender_id: null, type: 'text', body: '📌 Two', external_id: 'x2' },
   ]);
@@ -36,7 +36,7 @@ describe('message_priorities', () => {
     expect(first.error).toBeNull();
     const again = await m1.from('message_priorities').upsert(mark(M1.id, 'f-1', 'reject'), { onConflict: 'message_id,profile_id' });
     expect(again.error).toBeNull();
-    const rows = fakes().backend.table('message_priorities');
+    const rows = await fakes().backend.table('message_priorities');
     expect(rows.map((r) => [r.message_id, r.profile_id, r.priority, r.reason])).toEqual([['f-1', M1.id, 'reject', null]]);
   });
 
@@ -47,7 +47,7 @@ describe('message_priorities', () => {
   });
 
   test('each person reads only their own marks', async () => {
-    fakes().backend.insert('message_priorities', [mark(M1.id, 'f-1', 'high'), mark(ADMIN.id, 'f-1', 'low'), mark(ADMIN.id, 'f-2', 'reject')]);
+    await fakes().backend.insert('message_priorities', [mark(M1.id, 'f-1', 'high'), mark(ADMIN.id, 'f-1', 'low'), mark(ADMIN.id, 'f-2', 'reject')]);
     const read = async (c: SupabaseClient) => (await c.from('message_priorities').select('message_id, priority, reason').eq('task_id', 'feed')).data;
     expect(await read(m1)).toEqual([{ message_id: 'f-1', priority: 'high', reason: null }]);
     expect((await read(admin))?.map((r) => r.priority)).toEqual(['low', 'reject']);
@@ -63,14 +63,14 @@ describe('message_priorities', () => {
   ])('refused: %s', async (_name, who, row) => {
     const { error } = await who().from('message_priorities').upsert(row, { onConflict: 'message_id,profile_id' });
     expect(error?.code).toBe('42501');
-    expect(fakes().backend.table('message_priorities')).toEqual([]);
+    expect(await fakes().backend.table('message_priorities')).toEqual([]);
   });
 
   test('nobody overwrites another person’s mark through the unique key', async () => {
-    fakes().backend.insert('message_priorities', mark(ADMIN.id, 'f-1', 'low'));
+    await fakes().backend.insert('message_priorities', mark(ADMIN.id, 'f-1', 'low'));
     const { error } = await m1.from('message_priorities').upsert(mark(ADMIN.id, 'f-1', 'high'), { onConflict: 'message_id,profile_id' });
     expect(error?.code).toBe('42501');
-    expect(fakes().backend.table('message_priorities')[0].priority).toBe('low');
+    expect((await fakes().backend.table('message_priorities'))[0].priority).toBe('low');
   });
 });
 

@@ -5,13 +5,13 @@ import type { FakeBackend, Row } from './index';
 import { maySeeTask, rlsMessage } from './rules';
 
 function seesTask(b: FakeBackend, taskId: unknown, userId: string | null): boolean {
-  const task = b.table('tasks').find((t) => t.id === taskId);
-  return !!task && maySeeTask({ rows: (t) => b.table(t) }, task, userId);
+  const task = b.rows('tasks').find((t) => t.id === taskId);
+  return !!task && maySeeTask({ rows: (t) => b.rows(t) }, task, userId);
 }
 
 function markError(b: FakeBackend, row: Row, userId: string | null): string | null {
   if (!userId || row.profile_id !== userId) return rlsMessage('message_priorities');
-  const message = b.table('messages').find((m) => m.id === row.message_id);
+  const message = b.rows('messages').find((m) => m.id === row.message_id);
   if (!message || message.task_id !== row.task_id || !seesTask(b, row.task_id, userId)) return rlsMessage('message_priorities');
   return null;
 }

@@ -38,19 +38,19 @@ export interface FakeBackend {
   anonKey: string;
   /** The user id of a valid access token (unexpired, of a live session), or null. */
   userForToken(token: string): string | null;
-  addUser(u: AuthUser): void;
+  addUser(u: AuthUser): Promise<void>;
   /** Replaces all rows (and, when given, all users). Sends no realtime events. */
-  seed(data: { users?: AuthUser[]; tables?: Record<string, Row[]> }): void;
+  seed(data: { users?: AuthUser[]; tables?: Record<string, Row[]> }): Promise<void>;
   /** Current rows (a copy). */
-  table(name: string): Row[];
+  table(name: string): Promise<Row[]>;
   /** The stored rows themselves, for row rules and functions that only read them (no copy: never change them). */
   rows(name: string): Row[];
-  /** A server-side write (no row rules); emits INSERT events; fills id/created_at defaults. Throws on a unique key clash. */
-  insert(name: string, rows: Row | Row[]): Row[];
+  /** A server-side write (no row rules); emits INSERT events; fills id/created_at defaults. Rejects on a unique key clash. */
+  insert(name: string, rows: Row | Row[]): Promise<Row[]>;
   /** Emits UPDATE events. */
-  update(name: string, where: Row | ((r: Row) => boolean), patch: Row): Row[];
+  update(name: string, where: Row | ((r: Row) => boolean), patch: Row): Promise<Row[]>;
   /** Emits DELETE events. */
-  remove(name: string, where: Row | ((r: Row) => boolean)): Row[];
+  remove(name: string, where: Row | ((r: Row) => boolean)): Promise<Row[]>;
   /** Every HTTP request, in order (auth, rest, rpc); CORS preflights are not recorded. */
   requests: BackendRequest[];
   clearRequests(): void;
@@ -385,19 +385,20 @@ export async function startFakeBackend(opts: { port?: number; host?: string; acc
     url,
     anonKey: auth.anonKey,
     userForToken: (t) => auth.userForToken(t),
-    addUser: (u) => auth.addUser(u),
-    seed(data) {
+    // The data methods answer asynchronously, as a real database does.
+    addUser: async (u) => auth.addUser(u),
+    async seed(data) {
       if (data.users) auth.setUsers(data.users);
       store.reset(data.tables ?? {});
     },
-    table: (name) => store.rows(name).map(clone),
+    table: async (name) => store.rows(name).map(clone),
     rows: (name) => store.rows(name),
-    insert: (name, rows) => store.insert(name, asList(rows).map(clone)),
-    update(name, where, patch) {
+    insert: async (name, rows) => store.insert(name, asList(rows).map(clone)),
+    async update(name, where, patch) {
       const hits = store.rows(name).filter((r) => matchesWhere(r, where));
       return hits.map((r) => store.replace(name, r, { ...r, ...clone(patch) }));
     },
-    remove(name, where) {
+    async remove(name, where) {
       return store.delete(name, store.rows(name).filter((r) => matchesWhere(r, where)));
     },
     requests,

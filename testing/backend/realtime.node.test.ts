@@ -49,7 +49,7 @@ let admin: SupabaseClient;
 
 beforeEach(async () => {
   const { backend } = fakes();
-  seedWorld(backend);
+  await seedWorld(backend);
   m1 = await signedIn(backend, M1.email, PASSWORD);
   m2 = await signedIn(backend, M2.email, PASSWORD);
   admin = await signedIn(backend, ADMIN.email, PASSWORD);
@@ -85,10 +85,10 @@ test('server-side updates and removals arrive with their rows; in-filters match'
     on('reads', '*', 'task_reads', 'task_id=eq.t1')(s)(ch);
     return on('tasks', 'UPDATE', 'tasks', 'id=in.(t1,t2)')(s)(ch);
   });
-  const [read] = backend.insert('task_reads', { task_id: 't1', profile_id: ADMIN.id, last_read_at: null, last_delivered_at: '2026-01-01T10:00:00.000Z' });
-  backend.update('tasks', { id: 't2' }, { status: 'closed' });
-  backend.update('tasks', { id: 't4' }, { status: 'closed' });
-  backend.remove('task_reads', { id: read.id });
+  const [read] = await backend.insert('task_reads', { task_id: 't1', profile_id: ADMIN.id, last_read_at: null, last_delivered_at: '2026-01-01T10:00:00.000Z' });
+  await backend.update('tasks', { id: 't2' }, { status: 'closed' });
+  await backend.update('tasks', { id: 't4' }, { status: 'closed' });
+  await backend.remove('task_reads', { id: read.id });
   await until(() => seen.length >= 3);
   await settle();
   expect(seen.map((s) => [s.tag, s.eventType])).toEqual([
@@ -111,7 +111,7 @@ test('a delete reaches every listener of its table whatever the filter or row ru
     return on('upd', 'UPDATE', 'messages', 'task_id=eq.t1')(s)(ch);
   });
   // m-3 belongs to t3, which m1 may not see
-  backend.remove('messages', { id: 'm-3' });
+  await backend.remove('messages', { id: 'm-3' });
   await until(() => seen.length >= 2);
   await settle();
   expect(seen.map((x) => [x.tag, x.eventType, x.old]).sort()).toEqual([
@@ -120,7 +120,7 @@ test('a delete reaches every listener of its table whatever the filter or row ru
   ]);
   seen.length = 0;
   backend.setReplicaIdentity('messages', 'full');
-  backend.update('messages', { id: 'm-1' }, { body: 'edited' });
+  await backend.update('messages', { id: 'm-1' }, { body: 'edited' });
   await until(() => seen.length >= 2);
   expect(seen.find((x) => x.tag === 'upd')).toMatchObject({ new: { body: 'edited' }, old: { id: 'm-1', body: 'first', task_id: 't1' } });
   backend.setReplicaIdentity('messages', 'default');
@@ -156,8 +156,8 @@ test('a subscriber hears only changes to rows its user may read', async () => {
   const { backend } = fakes();
   const mine = await listen(m1, 'overview-1', (ch, s) => on('tasks', '*', 'tasks')(s)(ch));
   const theirs = await listen(m2, 'overview-2', (ch, s) => on('tasks', '*', 'tasks')(s)(ch));
-  backend.update('tasks', { id: 't3' }, { title: 'only for m2 and admins' });
-  backend.update('tasks', { id: 't1' }, { title: 'only for m1 and admins' });
+  await backend.update('tasks', { id: 't3' }, { title: 'only for m2 and admins' });
+  await backend.update('tasks', { id: 't1' }, { title: 'only for m1 and admins' });
   await until(() => mine.seen.length >= 1 && theirs.seen.length >= 1);
   await settle();
   expect(mine.seen.map((s) => s.new.id)).toEqual(['t1']);
@@ -167,15 +167,15 @@ test('a subscriber hears only changes to rows its user may read', async () => {
 test('the channel follows its user\'s session: on after a refresh, silent after sign-out', async () => {
   const { backend } = fakes();
   const { seen } = await listen(m1, 'thread:t1', (ch, s) => on('ins', 'INSERT', 'messages', 'task_id=eq.t1')(s)(ch));
-  backend.insert('messages', { task_id: 't1', sender_id: ADMIN.id, type: 'text', body: 'one' });
+  await backend.insert('messages', { task_id: 't1', sender_id: ADMIN.id, type: 'text', body: 'one' });
   await until(() => seen.length === 1);
   const { data } = await m1.auth.refreshSession();
   await m1.realtime.setAuth(data.session!.access_token);
-  backend.insert('messages', { task_id: 't1', sender_id: ADMIN.id, type: 'text', body: 'two' });
+  await backend.insert('messages', { task_id: 't1', sender_id: ADMIN.id, type: 'text', body: 'two' });
   await until(() => seen.length === 2);
   await m1.auth.signOut();
   await settle();
-  backend.insert('messages', { task_id: 't1', sender_id: ADMIN.id, type: 'text', body: 'three' });
+  await backend.insert('messages', { task_id: 't1', sender_id: ADMIN.id, type: 'text', body: 'three' });
   await settle();
   expect(seen.map((s) => s.new.body)).toEqual(['one', 'two']);
 });

@@ -16,7 +16,7 @@ let m1: SupabaseClient;
 
 beforeEach(async () => {
   const { backend } = fakes();
-  seedWorld(backend);
+  await seedWorld(backend);
   backend.clearFailures();
   admin = await signedIn(backend, ADMIN.email, PASSWORD);
   m1 = await signedIn(backend, M1.email, PASSWORD);
@@ -120,13 +120,13 @@ describe('writes', () => {
     ]);
     expect(many.error).toBeNull();
     expect(many.data).toBeNull(); // no representation asked for
-    expect(backend.table('task_reads').find((r) => r.task_id === 't2')).toMatchObject({ last_read_at: null });
+    expect((await backend.table('task_reads')).find((r) => r.task_id === 't2')).toMatchObject({ last_read_at: null });
 
     const upd = await m1.from('messages').update({ body: 'edited', edited_at: '2026-01-02T00:00:00Z' }).eq('id', ins.data!.id).select();
     expect(upd.data).toEqual([expect.objectContaining({ body: 'edited' })]);
     const del = await admin.from('task_reads').delete().eq('task_id', 't2').select('task_id');
     expect(del.data).toEqual([{ task_id: 't2' }]);
-    expect(backend.table('task_reads')).toHaveLength(1);
+    expect(await backend.table('task_reads')).toHaveLength(1);
   });
 
   test('upsert on a named unique key merges only the sent columns; ignoreDuplicates leaves the row', async () => {
@@ -141,13 +141,13 @@ describe('writes', () => {
     expect(r.error).toBeNull();
     // timestamps come back as the database prints them
     expect(r.data).toMatchObject({ last_read_at: '2026-01-01T10:05:00+00:00', last_delivered_at: '2026-01-01T11:00:00+00:00' });
-    expect(backend.table('task_reads')).toHaveLength(1);
+    expect(await backend.table('task_reads')).toHaveLength(1);
 
     const hide = { message_id: 'm-1', task_id: 't1', profile_id: M1.id };
     await m1.from('message_hides').upsert(hide, { onConflict: 'message_id,profile_id', ignoreDuplicates: true });
     const again = await m1.from('message_hides').upsert({ ...hide, task_id: 'changed' }, { onConflict: 'message_id,profile_id', ignoreDuplicates: true });
     expect(again.error).toBeNull();
-    expect(backend.table('message_hides')).toEqual([expect.objectContaining({ task_id: 't1' })]);
+    expect(await backend.table('message_hides')).toEqual([expect.objectContaining({ task_id: 't1' })]);
   });
 });
 
@@ -184,12 +184,12 @@ describe('as the hosted service answers', () => {
     const { backend } = fakes();
     const res = await m1.from('task_reads').upsert({ task_id: 't1', profile_id: M1.id, last_read_at: null }, { onConflict: 'task_id' });
     expect(res.error).toMatchObject({ code: '42P10', message: 'there is no unique or exclusion constraint matching the ON CONFLICT columns' });
-    expect(backend.table('task_reads')).toEqual([]);
+    expect(await backend.table('task_reads')).toEqual([]);
   });
 
   test('a reply holds at most 1,000 rows whatever the limit or range; pages reach the rest', async () => {
     const { backend } = fakes();
-    backend.insert(
+    await backend.insert(
       'messages',
       Array.from({ length: 2345 }, (_, i) => ({ id: `bulk-${String(i).padStart(4, '0')}`, task_id: 't1', sender_id: M1.id, type: 'text', body: `${i}` })),
     );
@@ -208,13 +208,13 @@ describe('as the hosted service answers', () => {
 
   test('timestamps come back in the database form and compare to the microsecond', async () => {
     const { backend } = fakes();
-    const [row] = backend.insert('messages', { task_id: 't1', sender_id: M1.id, type: 'text', body: 'now' });
+    const [row] = await backend.insert('messages', { task_id: 't1', sender_id: M1.id, type: 'text', body: 'now' });
     expect(row.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/);
     const got = await admin.from('messages').select('created_at').eq('id', row.id).single();
     expect(got.data!.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,6})?\+00:00$/);
     expect(Date.parse(got.data!.created_at)).toBe(Date.parse(row.created_at));
-    backend.update('messages', { id: 'm-1' }, { created_at: '2026-01-01T10:01:00.000100Z' });
-    backend.update('messages', { id: 'm-2' }, { created_at: '2026-01-01T15:31:00.000200+05:30' });
+    await backend.update('messages', { id: 'm-1' }, { created_at: '2026-01-01T10:01:00.000100Z' });
+    await backend.update('messages', { id: 'm-2' }, { created_at: '2026-01-01T15:31:00.000200+05:30' });
     const later = await admin.from('messages').select('id, created_at').gt('created_at', '2026-01-01T10:01:00.000150+00:00').in('id', ['m-1', 'm-2']);
     expect(later.data).toEqual([{ id: 'm-2', created_at: '2026-01-01T10:01:00.0002+00:00' }]);
   });
@@ -277,7 +277,7 @@ describe('row rules', () => {
     // another's message is not touched by an edit, and no error says it exists
     const other = await m1.from('messages').update({ body: 'mine now' }).eq('id', 'm-2').select();
     expect(other).toMatchObject({ error: null, data: [] });
-    expect(backend.table('messages').find((m) => m.id === 'm-2')!.body).toBeNull();
+    expect((await backend.table('messages')).find((m) => m.id === 'm-2')!.body).toBeNull();
   });
 
   test('only admins insert projects, and a taken code answers 23505', async () => {
@@ -290,7 +290,7 @@ describe('row rules', () => {
     const dup = await admin.from('projects').insert({ code: 'NEWS', name: 'Again', created_by: ADMIN.id });
     expect(dup.status).toBe(409);
     expect(dup.error).toMatchObject({ code: '23505', message: expect.stringContaining('projects_code_key') });
-    expect(backend.table('projects').map((p) => p.code).sort()).toEqual(['NEWS', 'VIDEO']);
+    expect((await backend.table('projects')).map((p) => p.code).sort()).toEqual(['NEWS', 'VIDEO']);
   });
 
   test('task_reads is unique on task and profile', async () => {
@@ -301,7 +301,7 @@ describe('row rules', () => {
 
   test('message_hides are read back as the caller\'s own rows only; rules can be replaced', async () => {
     const { backend } = fakes();
-    backend.insert('message_hides', [
+    await backend.insert('message_hides', [
       { message_id: 'm-1', task_id: 't1', profile_id: M1.id },
       { message_id: 'm-2', task_id: 't1', profile_id: ADMIN.id },
     ]);
@@ -329,15 +329,15 @@ describe('row rules', () => {
 describe('remote procedure calls', () => {
   test('run with the caller, answer values, errors and unknown names', async () => {
     const { backend } = fakes();
-    backend.defineRpc('create_task', (args, { userId, backend: b }) => {
+    backend.defineRpc('create_task', async (args, { userId, backend: b }) => {
       if (!args.p_title) throw { message: 'create_task: title is required', code: '22023' };
-      const [row] = b.insert('tasks', { title: args.p_title, status: 'open', project_id: 'p1', assignee_id: userId, created_by: userId });
+      const [row] = await b.insert('tasks', { title: args.p_title, status: 'open', project_id: 'p1', assignee_id: userId, created_by: userId });
       return row.id;
     });
     backend.defineRpc('close_task', () => undefined);
     const ok = await m1.rpc('create_task', { p_title: 'New one' });
     expect(ok.error).toBeNull();
-    expect(backend.table('tasks').find((t) => t.id === ok.data)).toMatchObject({ title: 'New one', assignee_id: M1.id });
+    expect((await backend.table('tasks')).find((t) => t.id === ok.data)).toMatchObject({ title: 'New one', assignee_id: M1.id });
     const bad = await m1.rpc('create_task', {});
     expect(bad.status).toBe(400);
     expect(bad.error).toMatchObject({ code: '22023', message: 'create_task: title is required' });
@@ -389,7 +389,7 @@ describe('test controls', () => {
     backend.dropReply({ method: 'POST', path: '/rest/v1/messages' });
     const lost = await m1.from('messages').insert({ id, task_id: 't1', sender_id: M1.id, type: 'text', body: 'once' }).select().single();
     expect(lost).toMatchObject({ data: null, status: 0, error: { message: expect.stringMatching(/fetch failed/) } });
-    expect(backend.table('messages').filter((m) => m.id === id)).toHaveLength(1);
+    expect((await backend.table('messages')).filter((m) => m.id === id)).toHaveLength(1);
 
     const again = await m1.from('messages').insert({ id, task_id: 't1', sender_id: M1.id, type: 'text', body: 'once' }).select().single();
     expect(again.status).toBe(409);
@@ -399,16 +399,16 @@ describe('test controls', () => {
       hint: null,
       message: 'duplicate key value violates unique constraint "messages_pkey"',
     });
-    expect(backend.table('messages').filter((m) => m.id === id)).toHaveLength(1);
+    expect((await backend.table('messages')).filter((m) => m.id === id)).toHaveLength(1);
   });
 });
 
 test('server-side writes skip the rules, and CORS preflights are answered', async () => {
   const { backend } = fakes();
-  const [row] = backend.insert('messages', { task_id: 't3', sender_id: M2.id, type: 'system', body: 'note' });
-  expect(backend.update('messages', { id: row.id }, { body: 'changed' })).toEqual([expect.objectContaining({ body: 'changed' })]);
-  expect(backend.remove('messages', (r) => r.id === row.id)).toHaveLength(1);
-  expect(() => backend.insert('projects', { code: 'NEWS', name: 'dup' })).toThrow(/projects_code_key/);
+  const [row] = await backend.insert('messages', { task_id: 't3', sender_id: M2.id, type: 'system', body: 'note' });
+  expect(await backend.update('messages', { id: row.id }, { body: 'changed' })).toEqual([expect.objectContaining({ body: 'changed' })]);
+  expect(await backend.remove('messages', (r) => r.id === row.id)).toHaveLength(1);
+  await expect(backend.insert('projects', { code: 'NEWS', name: 'dup' })).rejects.toThrow(/projects_code_key/);
   const pre = await fetch(`${backend.url}/rest/v1/tasks`, {
     method: 'OPTIONS',
     headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'apikey, authorization, prefer' },

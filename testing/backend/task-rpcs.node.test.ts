@@ -9,24 +9,24 @@ let m2: SupabaseClient;
 
 beforeEach(async () => {
   const { backend } = fakes();
-  seedWorld(backend);
-  backend.insert('projects', [
+  await seedWorld(backend);
+  await backend.insert('projects', [
     { id: 'p2', code: 'SOC', name: 'Social', created_by: ADMIN.id },
     { id: 'pm', code: 'MEDIA', name: 'Media Monitoring', created_by: ADMIN.id },
   ]);
-  backend.insert('project_members', [
+  await backend.insert('project_members', [
     { project_id: 'p1', profile_id: M1.id },
     { project_id: 'p1', profile_id: M2.id },
     { project_id: 'p1', profile_id: ADMIN.id },
     { project_id: 'pm', profile_id: M1.id },
   ]);
-  backend.insert('tasks', { id: 'feed', title: 'Feed', status: 'open', project_id: 'pm', assignee_id: M1.id, monitor_id: null, created_by: ADMIN.id });
+  await backend.insert('tasks', { id: 'feed', title: 'Feed', status: 'open', project_id: 'pm', assignee_id: M1.id, monitor_id: null, created_by: ADMIN.id });
   [admin, m1, m2] = await Promise.all([ADMIN, M1, M2].map((p) => signedIn(backend, p.email, PASSWORD)));
 });
 afterEach(closeClients);
 
-const task = (id: string) => fakes().backend.table('tasks').find((t) => t.id === id)!;
-const notes = (id: string) => fakes().backend.table('messages').filter((m) => m.task_id === id && !m.sender_id).map((m) => [m.type, m.body]);
+const task = async (id: string) => (await fakes().backend.table('tasks')).find((t) => t.id === id)!;
+const notes = async (id: string) => (await fakes().backend.table('messages')).filter((m) => m.task_id === id && !m.sender_id).map((m) => [m.type, m.body]);
 const who = () => ({ admin, m1, m2 });
 
 describe('refusals change nothing', () => {
@@ -62,11 +62,11 @@ describe('refusals change nothing', () => {
 
 test('submit, close and reopen write the status and the thread’s notes', async () => {
   expect((await m1.rpc('submit_for_review', { p_task_id: 't1' })).error).toBeNull();
-  expect(task('t1').status).toBe('review');
+  expect((await task('t1')).status).toBe('review');
   expect((await admin.rpc('close_task', { p_task_id: 't1' })).error).toBeNull();
   expect((await admin.rpc('reopen_task', { p_task_id: 't1' })).error).toBeNull();
-  expect(task('t1').status).toBe('open');
-  expect(notes('t1')).toEqual([
+  expect((await task('t1')).status).toBe('open');
+  expect(await notes('t1')).toEqual([
     ['system', 'Bala submitted this task for review.'],
     ['seal', 'Closed by Ada'],
     ['system', 'Ada reopened this task.'],
@@ -77,19 +77,19 @@ test('create_task answers the id; the monitors keep their order without the assi
   const { data, error } = await m1.rpc('create_task', { p_project_id: 'p1', p_title: ' Reel ', p_assignee_id: M2.id, p_due_date: '2026-03-01', p_monitor_ids: [M1.id, M2.id] });
   expect(error).toBeNull();
   expect(typeof data).toBe('string');
-  expect(task(data as string)).toMatchObject({ title: 'Reel', status: 'open', assignee_id: M2.id, monitor_id: M1.id, due_date: '2026-03-01', created_by: M1.id });
-  expect(fakes().backend.table('task_monitors').filter((m) => m.task_id === data).map((m) => m.profile_id)).toEqual([M1.id]);
+  expect(await task(data as string)).toMatchObject({ title: 'Reel', status: 'open', assignee_id: M2.id, monitor_id: M1.id, due_date: '2026-03-01', created_by: M1.id });
+  expect((await fakes().backend.table('task_monitors')).filter((m) => m.task_id === data).map((m) => m.profile_id)).toEqual([M1.id]);
   // the creator sees the task they made
   expect((await m1.from('tasks').select('id').eq('id', data as string)).data).toHaveLength(1);
 });
 
 test('set_task_people keeps a monitor who has no access today and rewrites the rest', async () => {
-  fakes().backend.insert('task_monitors', { task_id: 't1', profile_id: ADMIN.id, created_at: '2026-01-01T00:00:00.000Z' });
-  fakes().backend.remove('project_members', { project_id: 'p1', profile_id: ADMIN.id });
+  await fakes().backend.insert('task_monitors', { task_id: 't1', profile_id: ADMIN.id, created_at: '2026-01-01T00:00:00.000Z' });
+  await fakes().backend.remove('project_members', { project_id: 'p1', profile_id: ADMIN.id });
   const { error } = await admin.rpc('set_task_people', { p_task_id: 't1', p_assignee_id: M1.id, p_monitor_ids: [ADMIN.id, M2.id] });
   expect(error).toBeNull();
-  expect(task('t1')).toMatchObject({ assignee_id: M1.id, monitor_id: ADMIN.id });
-  const order = fakes().backend.table('task_monitors').filter((m) => m.task_id === 't1').sort((a, b) => Date.parse(a.created_at) - Date.parse(b.created_at));
+  expect(await task('t1')).toMatchObject({ assignee_id: M1.id, monitor_id: ADMIN.id });
+  const order = (await fakes().backend.table('task_monitors')).filter((m) => m.task_id === 't1').sort((a, b) => Date.parse(a.created_at) - Date.parse(b.created_at));
   expect(order.map((m) => m.profile_id)).toEqual([ADMIN.id, M2.id]);
 });
 
@@ -112,13 +112,13 @@ describe('projects', () => {
   });
 
   test('update_project replaces the membership with a list, and keeps it without one', async () => {
-    const members = () => fakes().backend.table('project_members').filter((m) => m.project_id === 'p1').map((m) => m.profile_id).sort();
+    const members = async () => (await fakes().backend.table('project_members')).filter((m) => m.project_id === 'p1').map((m) => m.profile_id).sort();
     expect((await admin.rpc('update_project', { p_project_id: 'p1', p_name: ' News ', p_code: 'news' })).error).toBeNull();
-    expect(fakes().backend.table('projects').find((p) => p.id === 'p1')).toMatchObject({ name: 'News', code: 'NEWS' });
-    expect(members()).toEqual([ADMIN.id, M1.id, M2.id].sort());
+    expect((await fakes().backend.table('projects')).find((p) => p.id === 'p1')).toMatchObject({ name: 'News', code: 'NEWS' });
+    expect(await members()).toEqual([ADMIN.id, M1.id, M2.id].sort());
     expect((await admin.rpc('update_project', { p_project_id: 'p1', p_name: 'News', p_code: 'NEWS', p_member_ids: [M2.id] })).error).toBeNull();
-    expect(members()).toEqual([M2.id]);
+    expect(await members()).toEqual([M2.id]);
     expect((await admin.rpc('update_project', { p_project_id: 'p1', p_name: 'News', p_code: 'NEWS', p_member_ids: [] })).error).toBeNull();
-    expect(members()).toEqual([]);
+    expect(await members()).toEqual([]);
   });
 });

@@ -69,7 +69,7 @@ function dateArg(v: unknown): string | null {
 }
 
 function profileOf(backend: FakeBackend, id: string): Row | undefined {
-  return backend.table('profiles').find((p) => p.id === id);
+  return backend.rows('profiles').find((p) => p.id === id);
 }
 
 function nameOf(backend: FakeBackend, id: string): string {
@@ -78,24 +78,24 @@ function nameOf(backend: FakeBackend, id: string): string {
 
 function taskFor(backend: FakeBackend, taskId: unknown, userId: string): Row {
   const id = idArg(taskId, 'p_task_id');
-  const task = backend.table('tasks').find((t) => t.id === id);
+  const task = backend.rows('tasks').find((t) => t.id === id);
   // A task the caller may not see is as good as missing.
   if (!task || !maySeeTask(data(backend), task, userId)) throw notFound('Task not found.');
   return task;
 }
 
 function projectCode(backend: FakeBackend, projectId: unknown): string | null {
-  return backend.table('projects').find((p) => p.id === projectId)?.code ?? null;
+  return backend.rows('projects').find((p) => p.id === projectId)?.code ?? null;
 }
 
 /** Member-role profiles with access to the project. */
 function projectMemberIds(backend: FakeBackend, projectId: string): Set<string> {
-  const members = new Set(backend.table('project_members').filter((m) => m.project_id === projectId).map((m) => m.profile_id));
-  return new Set(backend.table('profiles').filter((p) => p.role === 'member' && members.has(p.id)).map((p) => p.id as string));
+  const members = new Set(backend.rows('project_members').filter((m) => m.project_id === projectId).map((m) => m.profile_id));
+  return new Set(backend.rows('profiles').filter((p) => p.role === 'member' && members.has(p.id)).map((p) => p.id as string));
 }
 
-function note(backend: FakeBackend, taskId: string, type: 'system' | 'seal', body: string) {
-  backend.insert('messages', {
+async function note(backend: FakeBackend, taskId: string, type: 'system' | 'seal', body: string) {
+  await backend.insert('messages', {
     task_id: taskId,
     sender_id: null,
     type,
@@ -109,19 +109,20 @@ function note(backend: FakeBackend, taskId: string, type: 'system' | 'seal', bod
   });
 }
 
-function setStatus(backend: FakeBackend, task: Row, status: string) {
-  backend.update('tasks', { id: task.id }, { status, updated_at: new Date().toISOString() });
+async function setStatus(backend: FakeBackend, task: Row, status: string) {
+  await backend.update('tasks', { id: task.id }, { status, updated_at: new Date().toISOString() });
 }
 
 /** Rewrites a task's monitors: kept ones keep their place, new ones follow in the given order. */
-function writeMonitors(backend: FakeBackend, taskId: string, ids: string[]) {
+async function writeMonitors(backend: FakeBackend, taskId: string, ids: string[]) {
   const keep = new Set(ids);
-  backend.remove('task_monitors', (r) => r.task_id === taskId && !keep.has(r.profile_id));
-  const have = new Set(backend.table('task_monitors').filter((r) => r.task_id === taskId).map((r) => r.profile_id));
+  await backend.remove('task_monitors', (r) => r.task_id === taskId && !keep.has(r.profile_id));
+  const have = new Set(backend.rows('task_monitors').filter((r) => r.task_id === taskId).map((r) => r.profile_id));
   const base = Date.now();
-  ids
-    .filter((id) => !have.has(id))
-    .forEach((id, i) => backend.insert('task_monitors', { task_id: taskId, profile_id: id, created_at: new Date(base + i).toISOString() }));
+  const added = ids.filter((id) => !have.has(id));
+  for (const [i, id] of added.entries()) {
+    await backend.insert('task_monitors', { task_id: taskId, profile_id: id, created_at: new Date(base + i).toISOString() });
+  }
 }
 
 export function installTaskRpcs(backend: FakeBackend): void {
@@ -137,12 +138,12 @@ export function installTaskRpcs(backend: FakeBackend): void {
     backend.defineRowRule(table, { write: (_row, _userId, _b, op) => rlsMessage(op.table) });
   }
 
-  backend.defineRpc('create_task', (args, { userId }) => {
+  backend.defineRpc('create_task', async (args, { userId }) => {
     const me = signedIn(userId);
     const projectId = idArg(args.p_project_id, 'p_project_id');
-    const project = backend.table('projects').find((p) => p.id === projectId);
+    const project = backend.rows('projects').find((p) => p.id === projectId);
     if (!project || !maySeeProject(live, projectId, me)) throw notFound('Project not found.');
-    if (!isAdmin(live, me) && !backend.table('project_members').some((m) => m.project_id === projectId && m.profile_id === me)) {
+    if (!isAdmin(live, me) && !backend.rows('project_members').some((m) => m.project_id === projectId && m.profile_id === me)) {
       throw forbidden('You are not a member of this project.');
     }
     const title = typeof args.p_title === 'string' ? args.p_title.trim() : '';
@@ -155,7 +156,7 @@ export function installTaskRpcs(backend: FakeBackend): void {
     const due = dateArg(args.p_due_date);
 
     const now = new Date().toISOString();
-    const [task] = backend.insert('tasks', {
+    const [task] = await backend.insert('tasks', {
       project_id: projectId,
       title,
       status: 'open',
@@ -166,41 +167,41 @@ export function installTaskRpcs(backend: FakeBackend): void {
       created_at: now,
       updated_at: now,
     });
-    writeMonitors(backend, task.id, monitors);
-    note(backend, task.id, 'system', `${nameOf(backend, me)} created this task.`);
+    await writeMonitors(backend, task.id, monitors);
+    await note(backend, task.id, 'system', `${nameOf(backend, me)} created this task.`);
     return task.id;
   });
 
-  backend.defineRpc('submit_for_review', (args, { userId }) => {
+  backend.defineRpc('submit_for_review', async (args, { userId }) => {
     const me = signedIn(userId);
     const task = taskFor(backend, args.p_task_id, me);
     if (task.assignee_id !== me) throw forbidden('Only the assignee can submit this task for review.');
     if (projectCode(backend, task.project_id) === MEDIA) throw invalid('Media feeds have no review.');
     if (task.status !== 'open') throw invalid('Only an open task can be submitted for review.');
-    setStatus(backend, task, 'review');
-    note(backend, task.id, 'system', `${nameOf(backend, me)} submitted this task for review.`);
+    await setStatus(backend, task, 'review');
+    await note(backend, task.id, 'system', `${nameOf(backend, me)} submitted this task for review.`);
   });
 
-  backend.defineRpc('close_task', (args, { userId }) => {
+  backend.defineRpc('close_task', async (args, { userId }) => {
     const me = signedIn(userId);
     const task = taskFor(backend, args.p_task_id, me);
     if (!isAdmin(live, me)) throw forbidden('Only an admin can close a task.');
     if (projectCode(backend, task.project_id) === MEDIA) throw invalid('Media feeds stay open.');
     if (task.status === 'closed') throw invalid('This task is already closed.');
-    setStatus(backend, task, 'closed');
-    note(backend, task.id, 'seal', `Closed by ${nameOf(backend, me)}`);
+    await setStatus(backend, task, 'closed');
+    await note(backend, task.id, 'seal', `Closed by ${nameOf(backend, me)}`);
   });
 
-  backend.defineRpc('reopen_task', (args, { userId }) => {
+  backend.defineRpc('reopen_task', async (args, { userId }) => {
     const me = signedIn(userId);
     const task = taskFor(backend, args.p_task_id, me);
     if (!isAdmin(live, me)) throw forbidden('Only an admin can reopen a task.');
     if (task.status !== 'closed') throw invalid('Only a closed task can be reopened.');
-    setStatus(backend, task, 'open');
-    note(backend, task.id, 'system', `${nameOf(backend, me)} reopened this task.`);
+    await setStatus(backend, task, 'open');
+    await note(backend, task.id, 'system', `${nameOf(backend, me)} reopened this task.`);
   });
 
-  backend.defineRpc('set_task_people', (args, { userId }) => {
+  backend.defineRpc('set_task_people', async (args, { userId }) => {
     const me = signedIn(userId);
     const task = taskFor(backend, args.p_task_id, me);
     if (!isAdmin(live, me)) throw forbidden('Only an admin can change who works on a task.');
@@ -210,44 +211,44 @@ export function installTaskRpcs(backend: FakeBackend): void {
     const members = projectMemberIds(backend, task.project_id);
     // The people already on the task may stay, whatever their access today.
     if (assignee !== task.assignee_id && !members.has(assignee)) throw invalid('The assignee has no access to this project.');
-    const current = new Set(backend.table('task_monitors').filter((m) => m.task_id === task.id).map((m) => m.profile_id));
+    const current = new Set(backend.rows('task_monitors').filter((m) => m.task_id === task.id).map((m) => m.profile_id));
     if (task.monitor_id) current.add(task.monitor_id);
     const monitors = idList(args.p_monitor_ids, 'p_monitor_ids').filter((id) => id !== assignee);
     for (const id of monitors) {
       if (!current.has(id) && !members.has(id)) throw invalid('A monitor has no access to this project.');
     }
-    writeMonitors(backend, task.id, monitors);
-    backend.update('tasks', { id: task.id }, { assignee_id: assignee, monitor_id: monitors[0] ?? null, updated_at: new Date().toISOString() });
-    note(backend, task.id, 'system', `${nameOf(backend, me)} changed the people on this task.`);
+    await writeMonitors(backend, task.id, monitors);
+    await backend.update('tasks', { id: task.id }, { assignee_id: assignee, monitor_id: monitors[0] ?? null, updated_at: new Date().toISOString() });
+    await note(backend, task.id, 'system', `${nameOf(backend, me)} changed the people on this task.`);
   });
 
-  backend.defineRpc('update_project', (args, { userId }) => {
+  backend.defineRpc('update_project', async (args, { userId }) => {
     const me = signedIn(userId);
     if (!isAdmin(live, me)) throw forbidden('Only an admin can edit a project.');
     const projectId = idArg(args.p_project_id, 'p_project_id');
-    const project = backend.table('projects').find((p) => p.id === projectId);
+    const project = backend.rows('projects').find((p) => p.id === projectId);
     if (!project) throw notFound('Project not found.');
     const name = typeof args.p_name === 'string' ? args.p_name.trim() : '';
     const code = typeof args.p_code === 'string' ? args.p_code.trim().toUpperCase() : '';
     if (!name || !code) throw invalid('A project needs a name and a code.');
     if (!CODE.test(code)) throw invalid('A project code is 1 to 6 capitals, digits, "_" or "-".');
-    if (backend.table('projects').some((p) => p.id !== projectId && p.code === code)) {
+    if (backend.rows('projects').some((p) => p.id !== projectId && p.code === code)) {
       throw new RpcError('duplicate key value violates unique constraint "projects_code_key"', '23505', 409);
     }
     // Checked before anything is written, so a refusal changes nothing.
     const memberIds = 'p_member_ids' in args && args.p_member_ids !== null ? idList(args.p_member_ids, 'p_member_ids') : null;
     if (memberIds) {
-      const known = new Set(backend.table('profiles').map((p) => p.id));
+      const known = new Set(backend.rows('profiles').map((p) => p.id));
       for (const id of memberIds) if (!known.has(id)) throw invalid('Unknown profile in the member list.');
     }
-    backend.update('projects', { id: projectId }, { name, code });
+    await backend.update('projects', { id: projectId }, { name, code });
     // Without a member list (the function's default) the membership stays as it is.
     if (memberIds) {
       const keep = new Set(memberIds);
-      backend.remove('project_members', (m) => m.project_id === projectId && !keep.has(m.profile_id));
-      const have = new Set(backend.table('project_members').filter((m) => m.project_id === projectId).map((m) => m.profile_id));
+      await backend.remove('project_members', (m) => m.project_id === projectId && !keep.has(m.profile_id));
+      const have = new Set(backend.rows('project_members').filter((m) => m.project_id === projectId).map((m) => m.profile_id));
       const add = memberIds.filter((id) => !have.has(id)).map((id) => ({ project_id: projectId, profile_id: id }));
-      if (add.length) backend.insert('project_members', add);
+      if (add.length) await backend.insert('project_members', add);
     }
   });
 }

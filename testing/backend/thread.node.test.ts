@@ -8,7 +8,7 @@ let m1: SupabaseClient;
 
 beforeEach(async () => {
   const { backend } = fakes();
-  seedWorld(backend);
+  await seedWorld(backend);
   m1 = await signedIn(backend, M1.email, PASSWORD);
 });
 afterEach(closeClients);
@@ -25,7 +25,7 @@ test('people write only text messages of their own, in tasks they see, and edit 
   // another person's message: nothing matches the update
   const edit = await m1.from('messages').update({ body: 'changed' }).eq('id', 'm-2').select('id');
   expect(edit.data ?? []).toEqual([]);
-  expect(fakes().backend.table('messages').find((m) => m.id === 'm-2')?.body).toBeNull();
+  expect((await fakes().backend.table('messages')).find((m) => m.id === 'm-2')?.body).toBeNull();
 });
 
 test('read, hide and priority rows: one’s own, for tasks one sees; hides read back only one’s own', async () => {
@@ -40,7 +40,7 @@ test('read, hide and priority rows: one’s own, for tasks one sees; hides read 
   for (const c of refused) expect((await c).error?.code).toBe('42501');
 
   expect((await m1.from('message_hides').insert({ message_id: 'm-1', task_id: 't1', profile_id: M1.id })).error).toBeNull();
-  fakes().backend.insert('message_hides', { message_id: 'm-2', task_id: 't1', profile_id: M2.id });
+  await fakes().backend.insert('message_hides', { message_id: 'm-2', task_id: 't1', profile_id: M2.id });
   const hides = await m1.from('message_hides').select('message_id').eq('task_id', 't1');
   expect(hides.data).toEqual([{ message_id: 'm-1' }]);
 });

@@ -6,16 +6,16 @@ import type { FakeBackend, Row } from './index';
 import { maySeeTask, rlsMessage } from './rules';
 
 function taskOf(b: FakeBackend, taskId: unknown): Row | undefined {
-  return b.table('tasks').find((t) => t.id === taskId);
+  return b.rows('tasks').find((t) => t.id === taskId);
 }
 
 function seesTask(b: FakeBackend, taskId: unknown, userId: string | null): boolean {
   const task = taskOf(b, taskId);
-  return !!task && maySeeTask({ rows: (t) => b.table(t) }, task, userId);
+  return !!task && maySeeTask({ rows: (t) => b.rows(t) }, task, userId);
 }
 
 function messageOf(b: FakeBackend, id: unknown): Row | undefined {
-  return b.table('messages').find((m) => m.id === id);
+  return b.rows('messages').find((m) => m.id === id);
 }
 
 /** Installs the thread's row rules. */

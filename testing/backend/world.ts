@@ -19,9 +19,9 @@ export const TASKS: Row[] = [
   { id: 't4', title: 'Briefing', status: 'open', project_id: 'p1', assignee_id: M2.id, monitor_id: null, created_by: M1.id, due_date: '2026-01-03', created_at: '2026-01-01T13:00:00.000Z' },
 ];
 
-export function seedWorld(backend: FakeBackend) {
+export async function seedWorld(backend: FakeBackend) {
   const people = [ADMIN, M1, M2];
-  backend.seed({
+  await backend.seed({
     users: people.map((p) => ({ id: p.id, email: p.email, password: PASSWORD })),
     tables: {
       profiles: people.map((p, i) => ({ id: p.id, name: p.name, role: p.role, short_code: p.name.slice(0, 2).toUpperCase(), hue: 40 * i })),

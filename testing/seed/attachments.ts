@@ -59,7 +59,7 @@ export function pdf(line: string): Buffer {
 }
 
 /** Adds the demo attachments' messages and rows, and keeps their bytes for the object store. */
-export function seedAttachments(backend: FakeBackend, now: Date = new Date()) {
+export async function seedAttachments(backend: FakeBackend, now: Date = new Date()) {
   const ago = (minutes: number) => new Date(now.getTime() - minutes * 60000).toISOString();
   const { admin, divya } = DEMO_PEOPLE;
   const A = DEMO_ATTACHMENTS;
@@ -98,8 +98,8 @@ export function seedAttachments(backend: FakeBackend, now: Date = new Date()) {
     mime_type: type,
     duration_secs: duration,
   });
-  backend.insert('messages', messages);
-  backend.insert('attachments', [
+  await backend.insert('messages', messages);
+  await backend.insert('attachments', [
     attachment(A.picture, M.picture, 'port-still.png', picture, 'image/png', null),
     attachment(A.pdf, M.pdf, 'Interview brief.pdf', brief, 'application/pdf', null),
     attachment(A.video, M.video, 'opening-shot.mp4', clip, 'video/mp4', 2),

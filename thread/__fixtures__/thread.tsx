@@ -78,11 +78,11 @@ export function threadWorld(): Record<string, Row[]> {
   };
 }
 
-export function seedThread(tables: Record<string, Row[]> = threadWorld()) {
+export async function seedThread(tables: Record<string, Row[]> = threadWorld()) {
   const { backend } = fakes();
-  backend.remove('message_hides', () => true);
-  backend.remove('message_priorities', () => true);
-  seedWorld(tables);
+  await backend.remove('message_hides', () => true);
+  await backend.remove('message_priorities', () => true);
+  await seedWorld(tables);
 }
 
 /** Mounts the thread route of `taskId` as `me`, inside the uploads and tasks providers as the app does. */
