@@ -19,6 +19,7 @@ const live = (check: () => void, timeout = 10000) => until(check, timeout);
 const MESSAGES = { method: 'GET', path: '/rest/v1/messages' } as const;
 const pageReads = () => reads('messages').filter((r) => r.query.has('offset'));
 const OLD = 'd0000000-0000-4000-8000-000000000007';
+const NEWEST = 'e0000000-0000-4000-8000-000000000001';
 
 /** A thread of 2,500 messages a minute apart and a newest one that quotes the eighth oldest. */
 async function seedLong() {
@@ -28,7 +29,7 @@ async function seedLong() {
       id: `d0000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
     }),
   );
-  rows.push(message('live', ADMIN.id, new Date().toISOString(), 'Newest of all', { reply_to: OLD }));
+  rows.push(message('live', ADMIN.id, new Date().toISOString(), 'Newest of all', { id: NEWEST, reply_to: OLD }));
   await seedThread({ tasks: [task({ id: 'live', title: 'Election night live blog' })], messages: rows });
 }
 
@@ -71,7 +72,7 @@ test('the newest page is drawn while the older ones are on their way; they join 
   await live(() => expect(screen.getByText('Newest of all')).toBeTruthy());
   await live(() => expect(pageReads()).toHaveLength(2));
   // the quoted message is on a page still held: its quote is not shown yet, and no marker is written
-  const newest = () => screen.getByTestId(`bubble-${fakes().backend.table('messages').find((m) => m.body === 'Newest of all')!.id}`);
+  const newest = () => screen.getByTestId(`bubble-${NEWEST}`);
   expect(within(newest()).queryByLabelText(/Jump to message/)).toBeNull();
   expect(threadMarkerWrites()).toHaveLength(0);
   release();
