@@ -43,36 +43,36 @@ interface Bench {
   drawnAt: number | null;
 }
 
+// The detector, as plain source: the runner's transform would wrap named inner functions in a helper
+// that the page does not have.
+const DETECTOR = `(() => {
+  const b = { target: null, t0: null, drawnAt: null };
+  window.__vnBench = b;
+  document.addEventListener('pointerdown', () => {
+    if (b.target && b.t0 === null) b.t0 = performance.now();
+  }, true);
+  function drawn() {
+    const list = document.querySelector('[data-testid="message-list"]');
+    if (!list) return false;
+    const box = list.getBoundingClientRect();
+    const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.nodeValue !== b.target) continue;
+      const r = n.parentElement && n.parentElement.getBoundingClientRect();
+      if (r && r.height > 0 && r.bottom > box.top && r.top < box.bottom) return true;
+    }
+    return false;
+  }
+  function frame() {
+    if (b.target && b.t0 !== null && b.drawnAt === null && drawn()) b.drawnAt = performance.now();
+    requestAnimationFrame(frame);
+  }
+  requestAnimationFrame(frame);
+})()`;
+
 /** Puts the detector into the page once; it lives as long as the page (the app navigates inside it). */
 async function installDetector(page: Page) {
-  await page.evaluate(() => {
-    const b: Bench = { target: null, t0: null, drawnAt: null };
-    (window as unknown as { __vnBench: Bench }).__vnBench = b;
-    document.addEventListener(
-      'pointerdown',
-      () => {
-        if (b.target && b.t0 === null) b.t0 = performance.now();
-      },
-      true,
-    );
-    const drawn = (): boolean => {
-      const list = document.querySelector('[data-testid="message-list"]');
-      if (!list) return false;
-      const box = list.getBoundingClientRect();
-      const walker = document.createTreeWalker(list, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        if (n.nodeValue !== b.target) continue;
-        const r = n.parentElement?.getBoundingClientRect();
-        if (r && r.height > 0 && r.bottom > box.top && r.top < box.bottom) return true;
-      }
-      return false;
-    };
-    const frame = () => {
-      if (b.target && b.t0 !== null && b.drawnAt === null && drawn()) b.drawnAt = performance.now();
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
+  await page.evaluate(DETECTOR);
 }
 
 /** Arms the detector for a text; with `now`, the start is taken at once instead of at the next press. */
