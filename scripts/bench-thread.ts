@@ -129,7 +129,17 @@ interface Traffic {
   query: string;
   bytes: number;
   at: number;
+  /** When it went out and was answered (wall clock, ms). */
+  sent: number;
+  answered: number;
+  /** The server's own time: its Server-Timing when it sends one, else the time to the first byte. */
+  server: number;
 }
+
+const serverTime = (header: string | undefined, ttfb: number) => {
+  const durs = [...(header ?? '').matchAll(/dur=([\d.]+)/g)].map((m) => Number(m[1]));
+  return durs.length ? durs.reduce((a, b) => a + b, 0) : ttfb;
+};
 
 async function main() {
   const opens = arg('opens', 5);
@@ -185,8 +195,19 @@ async function main() {
   page.on('requestfinished', (req: Request) => {
     if (!req.url().startsWith(restBase) || req.method() === 'OPTIONS') return;
     const u = new URL(req.url());
-    void req.sizes().then(
-      (s) => traffic.push({ method: req.method(), path: u.pathname, query: u.search, bytes: s.responseBodySize + s.responseHeadersSize, at: Date.now() }),
+    const t = req.timing();
+    void Promise.all([req.sizes(), req.response()]).then(
+      ([s, res]) =>
+        traffic.push({
+          method: req.method(),
+          path: u.pathname,
+          query: u.search,
+          bytes: s.responseBodySize + s.responseHeadersSize,
+          at: Date.now(),
+          sent: t.startTime + t.requestStart,
+          answered: t.startTime + t.responseEnd,
+          server: serverTime(res?.headers()['server-timing'], t.responseStart - t.requestStart),
+        }),
       () => undefined,
     );
   });
@@ -213,10 +234,11 @@ async function main() {
       await page.waitForURL((u) => u.pathname === '/');
     };
 
-    type Figures = { open: number[]; bare: number[]; requests: number[]; bytes: number[]; loads: number[]; bareRequests: number[] };
+    type Figures = { open: number[]; bare: number[]; requests: number[]; bytes: number[]; loads: number[]; bareRequests: number[]; server: number[]; bareServer: number[] };
+    const newestPage = (t: Traffic[]) => t.find((r) => r.path.endsWith('/rest/v1/messages') && r.query.includes('offset=0'))?.server ?? 0;
     const figures = new Map<number, Figures>();
     for (const n of SIZES) {
-      const f: Figures = { open: [], bare: [], requests: [], bytes: [], loads: [], bareRequests: [] };
+      const f: Figures = { open: [], bare: [], requests: [], bytes: [], loads: [], bareRequests: [], server: [], bareServer: [] };
       figures.set(n, f);
       const newest = bodyOf(n - 1, n);
       // the first of each kind warms the caches and is not counted
@@ -233,8 +255,10 @@ async function main() {
             if (bare) {
               f.bare.push(ms);
               f.bareRequests.push(t.length);
+              f.bareServer.push(newestPage(t));
             } else {
               f.open.push(ms);
+              f.server.push(newestPage(t));
               f.requests.push(t.length);
               f.bytes.push(t.reduce((a, r) => a + r.bytes, 0));
               f.loads.push(t.filter((r) => r.method === 'GET' && r.path.endsWith('/rest/v1/tasks')).length);
@@ -258,29 +282,37 @@ async function main() {
     await drawnAfter(page);
     await settle(markerWritten);
     const inserts: number[] = [];
+    const steps: { insert: number; fetchSent: number; fetchServer: number; fetchAnswered: number; drawn: number }[] = [];
     const changed: string[][] = [];
     for (let i = 0; i < insertsWanted; i++) {
       await watchBubbles(page);
       const body = `Live insert ${i}`;
       await arm(page, body, { now: true });
+      const sentAt = Date.now();
       const { data, error } = await phone.from('messages').insert({ task_id: liveTask, sender_id: arun.id, type: 'text', body }).select('id').single();
+      const insertedAt = Date.now();
       if (error || !data) throw new Error(`the insert failed: ${error?.message}`);
-      inserts.push(await drawnAfter(page));
-      await settle(markerWritten);
+      const ms = await drawnAfter(page);
+      inserts.push(ms);
+      const t = await settle(markerWritten);
+      const fetch = t.find((r) => r.method === 'GET' && r.query.includes(`id=eq.${data.id}`));
+      if (fetch) steps.push({ insert: insertedAt - sentAt, fetchSent: fetch.sent - sentAt, fetchServer: fetch.server, fetchAnswered: fetch.answered - sentAt, drawn: ms });
       const ids = await page.evaluate(() => [...(window as unknown as { __changed: Set<string> }).__changed]);
       changed.push(ids.map((id) => (id === `bubble-${data.id}` ? 'new' : 'other')));
     }
     await phone.auth.signOut();
 
+    const appMs = (f: Figures) => median(f.open.map((x, i) => x - f.server[i]));
     const oneLoad = (n: number) => Math.floor(n / PAGE) + 1 + 1 + 5 + 1 + 1; // message pages, task row, side reads, marker, list refetch
     const pad = (s: string | number, w: number) => String(s).padStart(w);
     console.log(`\nThreads in the web build in Chromium (headless), fake backend: ${kind}, on loopback; medians of ${opens} opens each`);
-    console.log(`${'messages'.padStart(9)} ${'open to newest drawn'.padStart(21)} ${'bare newest page'.padStart(17)} ${'ratio'.padStart(6)} ${'loads'.padStart(6)} ${'requests (one load)'.padStart(20)} ${'bytes per open'.padStart(15)}`);
+    console.log(`(server: the newest page's time at the server, from its Server-Timing, else its time to the first byte; app: the open less that)`);
+    console.log(`${'messages'.padStart(9)} ${'open to newest drawn'.padStart(21)} ${'bare newest page'.padStart(17)} ${'ratio'.padStart(6)} ${'server'.padStart(7)} ${'app'.padStart(7)} ${'loads'.padStart(6)} ${'requests (one load)'.padStart(20)} ${'bytes per open'.padStart(15)}`);
     for (const n of SIZES) {
       const f = figures.get(n)!;
       const ratio = median(f.open) / median(f.bare);
       console.log(
-        `${pad(n, 9)} ${pad(`${median(f.open).toFixed(0)} ms`, 21)} ${pad(`${median(f.bare).toFixed(0)} ms`, 17)} ${pad(ratio.toFixed(2), 6)} ${pad(median(f.loads), 6)} ${pad(`${median(f.requests)} (${oneLoad(n)})`, 20)} ${pad(`${(median(f.bytes) / 1024).toFixed(0)} KiB`, 15)}`,
+        `${pad(n, 9)} ${pad(`${median(f.open).toFixed(0)} ms`, 21)} ${pad(`${median(f.bare).toFixed(0)} ms`, 17)} ${pad(ratio.toFixed(2), 6)} ${pad(`${median(f.server).toFixed(0)} ms`, 7)} ${pad(`${appMs(f).toFixed(0)} ms`, 7)} ${pad(median(f.loads), 6)} ${pad(`${median(f.requests)} (${oneLoad(n)})`, 20)} ${pad(`${(median(f.bytes) / 1024).toFixed(0)} KiB`, 15)}`,
       );
       console.log(`${''.padStart(9)}   opens ${f.open.map((x) => x.toFixed(0)).join(', ')} · bare ${f.bare.map((x) => x.toFixed(0)).join(', ')} · bare requests ${median(f.bareRequests)}`);
     }
@@ -292,10 +324,14 @@ async function main() {
     const onlyOwn = changed.every((c) => c.length === 1 && c[0] === 'new');
     const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
     console.log(`one realtime insert (REST insert, event, fetch by id, merge) until drawn: median ${insertMs.toFixed(0)} ms (${inserts.map((x) => x.toFixed(0)).join(', ')})`);
+    const mid = (k: keyof (typeof steps)[number]) => median(steps.map((x) => x[k])).toFixed(0);
+    console.log(
+      `  its steps, from the insert sent (medians): insert answered ${mid('insert')} ms · fetch by id sent ${mid('fetchSent')} ms · its server time ${mid('fetchServer')} ms · answered ${mid('fetchAnswered')} ms · drawn ${mid('drawn')} ms`,
+    );
     console.log(`bubbles changed in the page per insert: ${changed.map((c) => `[${c.join(', ')}]`).join(' ')}`);
     console.log('Targets:');
     console.log(`  5,000-message open / bare newest page: ${r5k.toFixed(2)} (≤ ${TARGETS.bare}: ${verdict(r5k <= TARGETS.bare)})`);
-    console.log(`  20,000-message open / 1,000-message open: ${flat.toFixed(2)} (≤ ${TARGETS.flat}: ${verdict(flat <= TARGETS.flat)})`);
+    console.log(`  20,000-message open / 1,000-message open: ${flat.toFixed(2)} (≤ ${TARGETS.flat}: ${verdict(flat <= TARGETS.flat)}); the app's own time alone: ${(appMs(at(20000)) / appMs(at(1000))).toFixed(2)}`);
     console.log(`  requests per open at most one load's worth (largest open of each size): ${verdict(requestsOk)}`);
     console.log(`  realtime insert drawn within ${TARGETS.insertMs} ms, redrawing only its bubble: ${verdict(insertMs <= TARGETS.insertMs && onlyOwn)}`);
   } catch (e) {
