@@ -328,6 +328,8 @@ async function main() {
     console.log(
       `  its steps, from the insert sent (medians): insert answered ${mid('insert')} ms · fetch by id sent ${mid('fetchSent')} ms · its server time ${mid('fetchServer')} ms · answered ${mid('fetchAnswered')} ms · drawn ${mid('drawn')} ms`,
     );
+    const insertApp = median(steps.map((x) => x.fetchSent - x.insert + (x.drawn - x.fetchAnswered)));
+    console.log(`  the app's own part (the event to the fetch sent, and its answer to drawn): median ${insertApp.toFixed(0)} ms`);
     console.log(`bubbles changed in the page per insert: ${changed.map((c) => `[${c.join(', ')}]`).join(' ')}`);
     console.log('Targets:');
     console.log(`  5,000-message open / bare newest page: ${r5k.toFixed(2)} (≤ ${TARGETS.bare}: ${verdict(r5k <= TARGETS.bare)})`);
