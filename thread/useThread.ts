@@ -228,13 +228,13 @@ export function useThread(taskId: string, me: Profile): ThreadState {
     const changed: Touched = new Map();
     touched.current = changed;
     try {
-      const hinted = mirror.current.feedKnown
-        ? mirror.current.feed
-        : overview.current.find((r) => r.id === taskId)?.project_code === MEDIA_MONITORING_CODE;
+      // feed or not, as the last load found, else as the task list has it; unknown, the list read waits for the task row
+      const listed = overview.current.find((r) => r.id === taskId);
+      const hinted = mirror.current.feedKnown ? mirror.current.feed : listed ? listed.project_code === MEDIA_MONITORING_CODE : null;
       const taskRead = fetchTaskRow(supabase, taskId);
       // the messages (newest page first) or the day index go out beside the task row, not after it
       const stillPlain = taskRead.then((r) => r.ok && r.row !== null && r.row.project?.code !== MEDIA_MONITORING_CODE);
-      const early = hinted ? readDayIndex(supabase, taskId) : readMessages(changed, stillPlain);
+      const early = hinted === null ? null : hinted ? readDayIndex(supabase, taskId) : readMessages(changed, stillPlain);
       const sides = Promise.all([
         rowsOr<TaskRead>(supabase.from('task_reads').select('profile_id, last_read_at, last_delivered_at').eq('task_id', taskId)),
         rowsOr<Pick<MessageHide, 'message_id'>>(supabase.from('message_hides').select('message_id').eq('task_id', taskId)),
@@ -250,8 +250,8 @@ export function useThread(taskId: string, me: Profile): ThreadState {
       const { row } = read;
       const isFeed = row?.project?.code === MEDIA_MONITORING_CODE;
       setFeed(isFeed);
-      // the guess was wrong: the other read, now
-      const listRead: Promise<unknown> =
+      // not known, or known wrong: the right read, now
+      const listRead: Promise<unknown> | null =
         row && isFeed !== hinted ? (isFeed ? readDayIndex(supabase, taskId) : readMessages(changed, Promise.resolve(true))) : early;
       const [reads, hides, admins, prios, monitors] = await sides;
       if (!row) {
