@@ -174,36 +174,6 @@ describe('profile and sign-out', () => {
     expect([...store.keys()]).toEqual([]);
   });
 
-  test('sign-out first removes the push token at the API server, with the session still valid', async () => {
-    mount();
-    await act(() => auth.signIn(emailOf(MEMBER), PASSWORD));
-    await waitFor(() => expect(auth.session).not.toBeNull());
-    store.set('vardelune.push.token', 'ExponentPushToken[abc]');
-    const order: string[] = [];
-    fakes().api.route('POST', '/api/push/unsubscribe', (req) => {
-      order.push(`unsubscribe ${req.json().endpoint} as ${req.userId}`);
-      return { status: 200, body: {} };
-    });
-    const before = fakes().backend.requests.length;
-    await act(() => auth.signOut());
-    order.push(...fakes().backend.requests.slice(before).map((r) => r.path));
-    expect(order).toEqual([`unsubscribe ExponentPushToken[abc] as ${MEMBER.id}`, '/auth/v1/logout']);
-    expect(store.has('vardelune.push.token')).toBe(false);
-  });
-
-  test('an API server that never answers holds sign-out for at most about 4 s', async () => {
-    mount();
-    await act(() => auth.signIn(emailOf(MEMBER), PASSWORD));
-    store.set('vardelune.push.token', 'ExponentPushToken[abc]');
-    fakes().api.override('POST', '/api/push/unsubscribe', { hold: true });
-    const started = Date.now();
-    await act(() => auth.signOut());
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
-    expect(Date.now() - started).toBeLessThan(6000);
-    await waitFor(() => expect(auth.session).toBeNull());
-    fakes().api.clearOverrides();
-  }, 10000);
-
   test('useAuth outside its provider fails with its message', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used inside <AuthProvider>');

@@ -1,7 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState } from 'react-native';
-import { retryKeptUnsubscribe, unregisterCurrentPush } from '../services/push';
 import { runSignOutCleanups } from './api';
 import { dropLocalSession, noteAskedSignOut, noteSignedIn, noteUnaskedSignOut } from './session';
 import { supabase } from './supabase';
@@ -21,6 +20,17 @@ export interface AuthContextValue {
   signOut: () => Promise<void>;
 }
 
+/**
+ * Work of the layers above that a sign-out waits for. `beforeSignOut` runs first, while the session still
+ * holds, and gives true when it kept work for later that needs the session: the session then stays open at
+ * the backend (the phone forgets it all the same). `resume` tries kept work again, at start and at every
+ * return to the front.
+ */
+export interface SignOutWork {
+  beforeSignOut(): Promise<boolean>;
+  resume(): Promise<void>;
+}
+
 const AuthContext = createContext<AuthContextValue | null>(null);
 
 export const EMPTY_FIELDS = 'Enter your email and password to sign in.';
@@ -31,7 +41,7 @@ interface KeptProfile {
   profile: Profile | null;
 }
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+export function AuthProvider({ children, signOutWork }: { children: ReactNode; signOutWork?: SignOutWork }) {
   const [loading, setLoading] = useState(true);
   const [session, setSession] = useState<Session | null>(null);
   const [kept, setKept] = useState<KeptProfile | null>(null);
@@ -65,14 +75,15 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
-  // A push unsubscribe that a sign-out could not make is tried again at every start and return to the front.
+  // Work that a sign-out kept for later is tried again at every start and return to the front.
   useEffect(() => {
-    void retryKeptUnsubscribe();
+    if (!signOutWork) return;
+    void signOutWork.resume();
     const appState = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void retryKeptUnsubscribe();
+      if (state === 'active') void signOutWork.resume();
     });
     return () => appState.remove();
-  }, []);
+  }, [signOutWork]);
 
   const userId = session?.user?.id ?? null;
 
@@ -117,8 +128,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     signingOut.current = true;
     noteAskedSignOut();
     try {
-      // An unsubscribe kept for later needs this session: the phone forgets it, the backend keeps it until then.
-      const kept = await unregisterCurrentPush(false);
+      // Work kept for later needs this session: the phone forgets it, the backend keeps it until then.
+      const kept = (await signOutWork?.beforeSignOut()) ?? false;
       let failed = kept;
       if (!kept) {
         try {
@@ -135,7 +146,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     } finally {
       signingOut.current = false;
     }
-  }, []);
+  }, [signOutWork]);
 
   const value = useMemo<AuthContextValue>(
     () => ({ loading, session, profile, profileFailed, reloadProfile, signIn, signOut }),

@@ -37,7 +37,8 @@ import {
 import { Chip, Hint, Label, Slider, tplStyles } from './kit';
 import type { ZoneAdjust } from './layout';
 import { applyColour, colourHex, hasText, stripColours, toAllCaps, toAllSmall } from './markup';
-import { encodePng, savePng, sharePng } from './png';
+import { ExportButtons, usePngExport } from './exportPng';
+import { encodePng } from './png';
 import { Preview } from './Preview';
 import { EMPTY_RENDER, renderTemplate, templateFileName, type RenderResult, type ZoneAdjustments, type ZoneTexts } from './render';
 import { ThumbnailPanel } from './ThumbnailPanel';
@@ -71,7 +72,7 @@ export function TemplateComposer({ set, taskId = null, onSend, isAdmin = false }
   const [adjustments, setAdjustments] = useState<ZoneAdjustments>({});
   const [fontId, setFontId] = useState(set.defaultFontId);
   const [error, setError] = useState<string | null>(null);
-  const [finishing, setFinishing] = useState<ExportAction | null>(null);
+  const { finishing, exportPng } = usePngExport(onSend, setError);
   const [locked, setLocked] = useState(false);
   const [image, setImage] = useState<SkImage | null>(null);
   const [result, setResult] = useState<RenderResult>(EMPTY_RENDER);
@@ -135,10 +136,9 @@ export function TemplateComposer({ set, taskId = null, onSend, isAdmin = false }
     [],
   );
 
-  const finalise = async (action: ExportAction) => {
-    if (!layout || !locked || finishing) return;
-    setFinishing(action);
-    try {
+  const finalise = (action: ExportAction) => {
+    if (!layout || !locked) return;
+    void exportPng(action, async () => {
       const fresh = await renderNow();
       if (!fresh.ok) throw new Error(fresh.error ?? "Preview isn't ready yet.");
       const bytes = encodePng(fresh.image);
@@ -151,17 +151,8 @@ export function TemplateComposer({ set, taskId = null, onSend, isAdmin = false }
         zones: recordZones(layout, texts, adjustments, fresh.result),
         fileBytes: bytes.length,
       });
-      const file = savePng(bytes, templateFileName(layout.id));
-      if (action === 'download') {
-        await sharePng(file);
-        setFinishing(null);
-      } else {
-        onSend?.(file);
-      }
-    } catch (e) {
-      setError(messageOf(e) ?? 'Something went wrong.');
-      setFinishing(null);
-    }
+      return { bytes, name: templateFileName(layout.id) };
+    });
   };
 
   const chooseStyle = (id: string) => {
@@ -296,17 +287,7 @@ export function TemplateComposer({ set, taskId = null, onSend, isAdmin = false }
               <>
                 <Hint>Locked — edit to change, then lock again.</Hint>
                 <View style={tplStyles.actions}>
-                  <Button title="Edit" variant="secondary" disabled={finishing !== null} onPress={() => setLocked(false)} />
-                  <Button
-                    title="Download PNG"
-                    variant="secondary"
-                    busy={finishing === 'download'}
-                    disabled={finishing !== null}
-                    onPress={() => void finalise('download')}
-                  />
-                  {onSend ? (
-                    <Button title="Send to chat" busy={finishing === 'send'} disabled={finishing !== null} onPress={() => void finalise('send')} />
-                  ) : null}
+                  <ExportButtons finishing={finishing} onEdit={() => setLocked(false)} onExport={finalise} canSend={!!onSend} />
                 </View>
               </>
             )}

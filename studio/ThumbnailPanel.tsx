@@ -10,8 +10,10 @@ import type { PickedFile } from '../services/uploads/types';
 import { useAiPictureSource } from './aiPicture';
 import { imageBytes } from './assets';
 import { findFont, fontsForSet, type TemplateSet } from './catalogue';
+import type { ExportAction } from './composer';
 import { Chip, Hint, Label, Slider, tplStyles } from './kit';
-import { encodePng, savePng, sharePng } from './png';
+import { ExportButtons, usePngExport } from './exportPng';
+import { encodePng } from './png';
 import { Preview } from './Preview';
 import { pickReferenceImages } from './refs';
 import { renderSpec, type ThumbPlacement } from './render';
@@ -58,11 +60,11 @@ export function ThumbnailPanel({ set, headline, taskId = null, onSend, isAdmin =
   const [jobId, setJobId] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const { finishing, exportPng } = usePngExport(onSend, setError);
   const [variant, setVariant] = useState<ThumbVariant>('ai');
   const [fontId, setFontId] = useState(THUMB_FONT_DEFAULT);
   const [placement, setPlacement] = useState<ThumbPlacement>(PLACED);
   const [locked, setLocked] = useState(false);
-  const [finishing, setFinishing] = useState<'download' | 'send' | null>(null);
   const [missing, setMissing] = useState<string[]>([]);
   const [lines, setLines] = useState<string[]>([]);
   const [textPicture, setTextPicture] = useState<SkImage | null>(null);
@@ -171,10 +173,9 @@ export function ThumbnailPanel({ set, headline, taskId = null, onSend, isAdmin =
     }
   };
 
-  const finalise = async (action: 'download' | 'send') => {
-    if (!job || !locked || finishing) return;
-    setFinishing(action);
-    try {
+  const finalise = (action: ExportAction) => {
+    if (!job || !locked) return;
+    void exportPng(action, async () => {
       const name = thumbFileName(variant);
       let bytes: Uint8Array;
       if (variant === 'ai') bytes = await imageBytes(job.originalUrl ?? '');
@@ -184,15 +185,8 @@ export function ThumbnailPanel({ set, headline, taskId = null, onSend, isAdmin =
         bytes = encodePng(picture);
       }
       await recordThumb(job.id, variant, action, bytes.length);
-      const file = savePng(bytes, name);
-      if (action === 'download') {
-        await sharePng(file);
-        setFinishing(null);
-      } else onSend?.(file);
-    } catch (e) {
-      setError(messageOf(e) ?? 'Something went wrong.');
-      setFinishing(null);
-    }
+      return { bytes, name };
+    });
   };
 
   const change = (p: Partial<ThumbPlacement>) => {
@@ -327,19 +321,7 @@ export function ThumbnailPanel({ set, headline, taskId = null, onSend, isAdmin =
             {!locked ? (
               <Button title="Lock" disabled={variant !== 'ai' && !ready} onPress={() => setLocked(true)} />
             ) : (
-              <>
-                <Button title="Edit" variant="secondary" disabled={finishing !== null} onPress={() => setLocked(false)} />
-                <Button
-                  title="Download PNG"
-                  variant="secondary"
-                  busy={finishing === 'download'}
-                  disabled={finishing !== null}
-                  onPress={() => void finalise('download')}
-                />
-                {onSend ? (
-                  <Button title="Send to chat" busy={finishing === 'send'} disabled={finishing !== null} onPress={() => void finalise('send')} />
-                ) : null}
-              </>
+              <ExportButtons finishing={finishing} onEdit={() => setLocked(false)} onExport={finalise} canSend={!!onSend} />
             )}
           </View>
           {cost ? <Hint>{cost}</Hint> : null}

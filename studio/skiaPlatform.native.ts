@@ -1,5 +1,5 @@
 import { Skia } from '@shopify/react-native-skia';
-import type { SkiaBackend } from './skia';
+import type { SkiaBackend } from './skiaBackend';
 
 export function platformBackend(): SkiaBackend {
   return {

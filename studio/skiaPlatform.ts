@@ -3,7 +3,7 @@
 import { JsiSkApi } from '@shopify/react-native-skia/lib/commonjs/skia/web';
 import { JsiSkSurface } from '@shopify/react-native-skia/lib/commonjs/skia/web/JsiSkSurface';
 import type { SkFont, SkSurface } from '@shopify/react-native-skia';
-import type { SkiaBackend } from './skia';
+import type { SkiaBackend } from './skiaBackend';
 
 interface CanvasKitFont {
   getGlyphBounds(glyphs: number[]): Float32Array;

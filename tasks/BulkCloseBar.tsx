@@ -1,8 +1,8 @@
 import React, { useMemo, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { supabase } from '../core/supabase';
 import { color, radius, space, text, TOUCH } from '../core/theme';
-import { BACKDROP } from './Dialog';
+import { Dialog } from '../core/Dialog';
 import { closableIds, closeEach, taskNoun, type BulkCloseResult } from './bulkClose';
 import { rpcErrorText } from './model';
 import type { TaskOverview } from './types';
@@ -37,18 +37,6 @@ function BarButton({ title, onPress, kind, disabled = false }: { title: string; 
     >
       <Text style={[styles.btnText, kind === 'primary' && styles.primaryText]}>{title}</Text>
     </Pressable>
-  );
-}
-
-function Sheet({ onBack, children }: { onBack: () => void; children: React.ReactNode }) {
-  return (
-    <Modal visible transparent animationType="fade" onRequestClose={onBack}>
-      <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityViewIsModal>
-          {children}
-        </View>
-      </View>
-    </Modal>
   );
 }
 
@@ -106,7 +94,7 @@ export function BulkCloseBar({ rows, selecting, selected, onStartSelecting, onCa
       ) : null}
 
       {pending ? (
-        <Sheet onBack={() => (running ? undefined : setPending(null))}>
+        <Dialog onRequestClose={() => (running ? undefined : setPending(null))} maxWidth={420} maxHeight={null}>
           <Text style={styles.title}>Close tasks</Text>
           <Text style={styles.body}>{pending.question}</Text>
           <Text style={styles.note}>{CLOSE_NOTE}</Text>
@@ -115,11 +103,11 @@ export function BulkCloseBar({ rows, selecting, selected, onStartSelecting, onCa
             <BarButton kind="outline" title="Cancel" disabled={running} onPress={() => setPending(null)} />
             <BarButton kind="primary" title={running ? 'Closing\u2026' : 'Close them'} disabled={running} onPress={() => void run()} />
           </View>
-        </Sheet>
+        </Dialog>
       ) : null}
 
       {result && !pending ? (
-        <Sheet onBack={() => setResult(null)}>
+        <Dialog onRequestClose={() => setResult(null)} maxWidth={420} maxHeight={null}>
           <Text style={styles.title}>Done</Text>
           <Text style={styles.body}>{`Closed ${result.closed} ${taskNoun(result.closed)}.`}</Text>
           {result.failed.length > 0 ? (
@@ -135,7 +123,7 @@ export function BulkCloseBar({ rows, selecting, selected, onStartSelecting, onCa
           <View style={styles.actions}>
             <BarButton kind="primary" title="OK" onPress={() => setResult(null)} />
           </View>
-        </Sheet>
+        </Dialog>
       ) : null}
     </>
   );
@@ -160,8 +148,6 @@ const styles = StyleSheet.create({
   off: { opacity: 0.5 },
   btnText: { fontSize: text.t14, fontWeight: '600', color: color.pine },
   primaryText: { color: color.white },
-  backdrop: { flex: 1, backgroundColor: BACKDROP, alignItems: 'center', justifyContent: 'center', padding: space.lg },
-  card: { width: '100%', maxWidth: 420, backgroundColor: color.card, borderRadius: radius.xl, padding: space.lg, gap: space.sm },
   title: { fontSize: text.t17, fontWeight: '700', color: color.ink },
   body: { fontSize: text.t14, color: color.ink },
   note: { fontSize: text.t13, color: color.inkSoft },

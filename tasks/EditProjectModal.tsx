@@ -1,11 +1,11 @@
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { supabase } from '../core/supabase';
 import { color, radius, space, text, TOUCH } from '../core/theme';
-import { Button, Field, FormError } from '../core/ui';
-import { Dialog, dialogStyles as s, PlainAction } from './Dialog';
-import { checkProject, toggleId } from './forms';
+import { Dialog, dialogStyles as s } from '../core/Dialog';
+import { toggleId } from './forms';
 import { rpcErrorText } from './model';
+import { ProjectFields, useProjectForm, type CheckedProject } from './ProjectForm';
 import { useTasks } from './store';
 
 type Candidate = { id: string; name: string };
@@ -78,22 +78,19 @@ export function EditProjectModal({ projectId, onClose }: { projectId: string; on
         Edit project
       </Text>
       {/* A new project starts a fresh form: spinner, empty fields, its own reads. */}
-      <ProjectForm key={projectId} projectId={projectId} onClose={onClose} />
+      <EditProjectForm key={projectId} projectId={projectId} onClose={onClose} />
     </Dialog>
   );
 }
 
-function ProjectForm({ projectId, onClose }: { projectId: string; onClose: () => void }) {
-  const { refetch } = useTasks();
-  const [name, setName] = useState('');
-  const [code, setCode] = useState('');
+function EditProjectForm({ projectId, onClose }: { projectId: string; onClose: () => void }) {
+  const form = useProjectForm(onClose);
+  const { setName, setCode, setError } = form;
   const [candidates, setCandidates] = useState<Candidate[]>([]);
   // Null while unread, or when the read failed: "Save" then sends no member list.
   const [members, setMembers] = useState<string[] | null>(null);
   const [loading, setLoading] = useState(true);
   const [found, setFound] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -113,77 +110,47 @@ function ProjectForm({ projectId, onClose }: { projectId: string; onClose: () =>
     return () => {
       live = false;
     };
-  }, [projectId]);
+  }, [projectId, setName, setCode, setError]);
 
-  const save = async () => {
-    if (busy) return;
-    const checked = checkProject(name, code);
-    if (checked.error) {
-      setError(checked.error);
-      return;
-    }
-    setBusy(true);
-    setError(null);
+  const save = async (checked: CheckedProject) => {
     const args: Record<string, unknown> = { p_project_id: projectId, p_name: checked.name, p_code: checked.code };
     // update_project replaces the whole membership; without a list it keeps it.
     if (members) args.p_member_ids = members;
-    let failure: string | null = null;
     try {
       const { error: rpcError } = await supabase.rpc('update_project', args);
-      if (rpcError) failure = rpcErrorText(rpcError);
+      return rpcError ? rpcErrorText(rpcError) : null;
     } catch (e) {
-      failure = rpcErrorText(e as { message?: string } | null);
+      return rpcErrorText(e as { message?: string } | null);
     }
-    setBusy(false);
-    if (failure) {
-      setError(failure);
-      return;
-    }
-    void refetch();
-    onClose();
   };
 
   return loading ? (
     <ActivityIndicator color={color.pine} testID="project-spinner" />
   ) : (
     <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={s.form}>
-      <Field label="Name" value={name} onChangeText={setName} editable={!busy} />
-      <Field
-        label="Short code"
-        value={code}
-        onChangeText={(v) => setCode(v.toUpperCase())}
-        autoCapitalize="characters"
-        maxLength={6}
-        editable={!busy}
-      />
-      <Text style={s.label}>Who has access</Text>
-      {members === null && found ? (
-        <Text style={s.hint}>{MEMBERS_UNREAD_NOTE}</Text>
-      ) : (
-        candidates.map((c) => {
-          const on = !!members?.includes(c.id);
-          return (
-            <Pressable
-              key={c.id}
-              accessibilityRole="checkbox"
-              accessibilityLabel={c.name}
-              accessibilityState={{ checked: on }}
-              aria-checked={on}
-              onPress={() => setMembers((m) => (m ? toggleId(m, c.id) : m))}
-              style={[styles.member, on && styles.memberOn]}
-            >
-              <Text style={styles.memberText}>{`${on ? '\u2611' : '\u2610'}  ${c.name}`}</Text>
-            </Pressable>
-          );
-        })
-      )}
-      {error ? <FormError>{error}</FormError> : null}
-      <View style={s.actions}>
-        <PlainAction title="Cancel" onPress={onClose} disabled={busy} />
-        <View style={s.grow}>
-          <Button title="Save" busy={busy} onPress={() => void save()} />
-        </View>
-      </View>
+      <ProjectFields form={form} confirm="Save" onConfirm={() => void form.submit(save)} onClose={onClose}>
+        <Text style={s.label}>Who has access</Text>
+        {members === null && found ? (
+          <Text style={s.hint}>{MEMBERS_UNREAD_NOTE}</Text>
+        ) : (
+          candidates.map((c) => {
+            const on = !!members?.includes(c.id);
+            return (
+              <Pressable
+                key={c.id}
+                accessibilityRole="checkbox"
+                accessibilityLabel={c.name}
+                accessibilityState={{ checked: on }}
+                aria-checked={on}
+                onPress={() => setMembers((m) => (m ? toggleId(m, c.id) : m))}
+                style={[styles.member, on && styles.memberOn]}
+              >
+                <Text style={styles.memberText}>{`${on ? '\u2611' : '\u2610'}  ${c.name}`}</Text>
+              </Pressable>
+            );
+          })
+        )}
+      </ProjectFields>
     </ScrollView>
   );
 }

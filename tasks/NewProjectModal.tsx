@@ -1,11 +1,25 @@
-import React, { useRef, useState } from 'react';
+import React, { useRef } from 'react';
 import { Text, View } from 'react-native';
+import { Dialog, dialogStyles as s } from '../core/Dialog';
 import { isDuplicateId, isDuplicateKey, newRowId } from '../core/rowIds';
 import { supabase } from '../core/supabase';
-import { Button, Field, FormError } from '../core/ui';
-import { Dialog, dialogStyles as s, PlainAction } from './Dialog';
-import { checkProject } from './forms';
+import { ProjectFields, useProjectForm, type CheckedProject } from './ProjectForm';
 import { useTasks } from './store';
+
+/** Stores a new project; gives the text to show when that failed. */
+async function insertProject(row: { id: string; name: string; code: string; created_by: string }): Promise<string | null> {
+  let failed: { code?: string } | null = null;
+  try {
+    const { error } = await supabase.from('projects').insert(row);
+    // A taken id: an earlier try went in and only its answer was lost.
+    const storedBefore = isDuplicateKey(error) && (isDuplicateId(error) || (await projectExists(row.id)));
+    failed = storedBefore ? null : error;
+  } catch {
+    failed = {};
+  }
+  if (!failed) return null;
+  return failed.code === '23505' ? 'That project code is already in use.' : "Couldn't create the project. Try again.";
+}
 
 /** Whether the project with this id is stored; a failed read says no. */
 async function projectExists(id: string): Promise<boolean> {
@@ -15,42 +29,16 @@ async function projectExists(id: string): Promise<boolean> {
 
 /** Creates a project from a name and a unique short code. */
 export function NewProjectModal({ onClose }: { onClose: () => void }) {
-  const { me, refetch } = useTasks();
-  const [name, setName] = useState('');
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { me } = useTasks();
+  const form = useProjectForm(onClose);
   // The id of the project as last tried: a second try of the same name and code carries it again.
   const tried = useRef<{ name: string; code: string; id: string } | null>(null);
 
-  const create = async () => {
-    if (busy) return;
-    const checked = checkProject(name, code);
-    if (checked.error) {
-      setError(checked.error);
-      return;
-    }
-    setBusy(true);
-    setError(null);
+  const create = (checked: CheckedProject) => {
     const prev = tried.current;
     const id = prev && prev.name === checked.name && prev.code === checked.code ? prev.id : newRowId();
-    tried.current = { name: checked.name, code: checked.code, id };
-    let failed: { code?: string } | null = null;
-    try {
-      const { error: insertError } = await supabase.from('projects').insert({ id, name: checked.name, code: checked.code, created_by: me.id });
-      // A taken id: an earlier try went in and only its answer was lost.
-      const storedBefore = isDuplicateKey(insertError) && (isDuplicateId(insertError) || (await projectExists(id)));
-      failed = storedBefore ? null : insertError;
-    } catch {
-      failed = {};
-    }
-    setBusy(false);
-    if (failed) {
-      setError(failed.code === '23505' ? 'That project code is already in use.' : "Couldn't create the project. Try again.");
-      return;
-    }
-    void refetch();
-    onClose();
+    tried.current = { ...checked, id };
+    return insertProject({ id, ...checked, created_by: me.id });
   };
 
   return (
@@ -59,23 +47,7 @@ export function NewProjectModal({ onClose }: { onClose: () => void }) {
         New project
       </Text>
       <View style={s.form}>
-        <Field label="Name" value={name} onChangeText={setName} placeholder="Website revamp" autoFocus editable={!busy} />
-        <Field
-          label="Short code"
-          value={code}
-          onChangeText={(v) => setCode(v.toUpperCase())}
-          placeholder="WEB"
-          autoCapitalize="characters"
-          maxLength={6}
-          editable={!busy}
-        />
-        {error ? <FormError>{error}</FormError> : null}
-        <View style={s.actions}>
-          <PlainAction title="Cancel" onPress={onClose} disabled={busy} />
-          <View style={s.grow}>
-            <Button title="Create project" busy={busy} onPress={() => void create()} />
-          </View>
-        </View>
+        <ProjectFields form={form} confirm="Create project" onConfirm={() => void form.submit(create)} onClose={onClose} fresh />
       </View>
     </Dialog>
   );

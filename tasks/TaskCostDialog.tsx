@@ -4,7 +4,7 @@ import { apiFetch } from '../core/api';
 import { color, space, text, TOUCH } from '../core/theme';
 import { FormError } from '../core/ui';
 import { asCostReply, apiLabel, COSTS_ERROR, costsPath, dollars, rupees, totalCalls, type CostReply } from './costs';
-import { Dialog, dialogStyles } from './Dialog';
+import { Dialog, dialogStyles } from '../core/Dialog';
 
 export const COSTS_FOOTNOTE = "Task-level tracking began 24 Aug 2026; voice costs from before then aren't attributed to tasks.";
 

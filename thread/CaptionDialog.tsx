@@ -5,7 +5,7 @@ import { symbolText } from '../core/symbolFont';
 import { color, radius, space, text } from '../core/theme';
 import { Button, Field } from '../core/ui';
 import type { AttachmentKind, PickedFile } from '../services/uploads/types';
-import { Dialog, PlainAction } from '../tasks/Dialog';
+import { Dialog, PlainAction } from '../core/Dialog';
 import { ImageCropper } from './ImageCropper';
 import { VideoPreview } from './VideoPreview';
 
@@ -51,7 +51,7 @@ export function CaptionDialog({ file, kind, onSend, onCancel }: CaptionDialogPro
   }
 
   return (
-    <Dialog onRequestClose={cancel} maxWidth={420} label="Send attachment" fullHeight={false}>
+    <Dialog onRequestClose={cancel} maxWidth={420} label="Send attachment" maxHeight={null}>
       <View style={styles.preview}>
         {kind === 'image' ? (
           <>

@@ -12,7 +12,7 @@ import {
   type AnnotatedAspectRatio,
   type AnnotatedCommand,
 } from './annotated';
-import { DialogFrame, dialogStyles, PlainButton } from './DialogFrame';
+import { Dialog, dialogStyles, PlainAction } from '../core/Dialog';
 import { failureText } from './jobPoll';
 import { localFileSize } from './localFileSize';
 import { addReferences, type PickedImage, type ReferenceImage } from './references';
@@ -139,10 +139,10 @@ export function AnnotatedScriptDialog({ onSend, onCancel }: AnnotatedScriptDialo
   const count = parse.commands.length;
 
   return (
-    <DialogFrame label="Annotated script" maxHeight="92%" onBack={close}>
+    <Dialog label="Annotated script" maxWidth={520} maxHeight="92%" gap="md" avoidKeyboard onRequestClose={close}>
       <View style={styles.header}>
         <View style={dialogStyles.grow}>
-          <Text style={dialogStyles.title}>Annotated script</Text>
+          <Text style={dialogStyles.heading}>Annotated script</Text>
           <Text style={dialogStyles.small}>Step {step} of 2</Text>
         </View>
         <Pressable
@@ -159,7 +159,7 @@ export function AnnotatedScriptDialog({ onSend, onCancel }: AnnotatedScriptDialo
       <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
         {step === 1 ? (
           <>
-            <Text style={dialogStyles.label}>Paste annotated text</Text>
+            <Text style={styles.label}>Paste annotated text</Text>
             <TextInput
               accessibilityLabel="Annotated script text"
               style={styles.script}
@@ -173,7 +173,7 @@ export function AnnotatedScriptDialog({ onSend, onCancel }: AnnotatedScriptDialo
               placeholderTextColor={color.inkFaint}
             />
             <View style={styles.preview} testID="generation-preview">
-              <Text style={dialogStyles.label}>
+              <Text style={styles.label}>
                 Generation preview · {count} image{count === 1 ? '' : 's'}
               </Text>
               {count === 0 ? (
@@ -201,7 +201,7 @@ export function AnnotatedScriptDialog({ onSend, onCancel }: AnnotatedScriptDialo
                 <View key={i} style={styles.card} accessibilityLabel={`Image ${c.number} settings`}>
                   <Text style={styles.cardTitle}>Image {c.number}</Text>
                   <Text style={styles.prompt}>{c.command.prompt}</Text>
-                  <Text style={dialogStyles.label}>Aspect ratio</Text>
+                  <Text style={styles.label}>Aspect ratio</Text>
                   <View style={styles.ratios} accessibilityRole="radiogroup">
                     {ANNOTATED_ASPECT_RATIOS.map((ratio) => {
                       const on = c.aspectRatio === ratio;
@@ -221,7 +221,7 @@ export function AnnotatedScriptDialog({ onSend, onCancel }: AnnotatedScriptDialo
                       );
                     })}
                   </View>
-                  <Text style={dialogStyles.label}>
+                  <Text style={styles.label}>
                     Reference images <Text style={styles.faint}>(optional)</Text>
                   </Text>
                   <Pressable
@@ -260,28 +260,30 @@ export function AnnotatedScriptDialog({ onSend, onCancel }: AnnotatedScriptDialo
         )}
         {error ? <FormError>{error}</FormError> : null}
       </ScrollView>
-      <View style={dialogStyles.actions}>
+      <View style={styles.actions}>
         {step === 1 ? (
           <>
-            <PlainButton title="Cancel" onPress={close} />
+            <PlainAction title="Cancel" onPress={close} />
             <View style={dialogStyles.grow}>
               <Button title="Next" disabled={!canNext} onPress={next} />
             </View>
           </>
         ) : (
           <>
-            <PlainButton title="Back" onPress={() => setStep(1)} disabled={busy} />
+            <PlainAction title="Back" onPress={() => setStep(1)} disabled={busy} />
             <View style={dialogStyles.grow}>
               <Button title="Send" busy={busy} onPress={() => void send()} />
             </View>
           </>
         )}
       </View>
-    </DialogFrame>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
+  label: { fontSize: text.t13, fontWeight: '600', color: color.inkSoft },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: space.sm },
   close: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center', marginTop: -space.sm, marginRight: -space.sm },
   closeMark: { fontSize: 18, color: color.inkSoft },

@@ -2,11 +2,10 @@ import { Image } from 'expo-image';
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { apiFetch } from '../core/api';
-import { downloadAndShareApiFile } from '../core/files';
 import { color, radius, space, text, TOUCH } from '../core/theme';
 import { Button, Field, FormError } from '../core/ui';
 import { fmtBytes, fmtDuration } from './format';
-import { failureText, useJobPoll, useMounted, type JobStatus } from './jobPoll';
+import { useJobFile, type JobPhase } from './jobPoll';
 import {
   apiBaseOf,
   defaultOption,
@@ -46,12 +45,17 @@ export function Downloader({ platform, heading, placeholder, blurb }: Downloader
   const [link, setLink] = useState('');
   const [info, setInfo] = useState<MediaInfo | null>(null);
   const [chosen, setChosen] = useState<string | null>(null);
-  const [phase, setPhase] = useState<DownloadPhase>('idle');
-  const [error, setError] = useState<string | null>(null);
-  const [token, setToken] = useState<string | null>(null);
-  const [fetched, setFetched] = useState(0);
-  const asked = useRef(false);
-  const mounted = useMounted();
+  const job = useJobFile<Exclude<DownloadPhase, JobPhase>>({
+    status: base + 'status',
+    file: base + 'file',
+    immediate: false,
+    refused: WENT_WRONG,
+    failed: 'Download failed.',
+    saveFailed: "Couldn't save the file.",
+    fallbackName: () => info?.title || 'download',
+    saveProgress: true,
+  });
+  const { phase, setPhase, error, setError, setToken, bytes: fetched, mounted } = job;
   // Answers of a check or prepare that a newer one has replaced are dropped.
   const run = useRef(0);
 
@@ -72,20 +76,14 @@ export function Downloader({ platform, heading, placeholder, blurb }: Downloader
       setChosen(defaultOption(next));
       setPhase('idle');
     } catch (e) {
-      if (!mounted.current || me !== run.current) return;
-      setError(failureText(e, WENT_WRONG));
-      setPhase('idle');
+      if (me === run.current) job.fail(e, WENT_WRONG);
     }
   };
 
   const download = async () => {
     if (!chosen || working) return;
     const me = ++run.current;
-    setError(null);
-    setToken(null);
-    setFetched(0);
-    asked.current = false;
-    setPhase('preparing');
+    job.begin();
     try {
       const reply = await postJson(base + 'prepare', preparePayload(platform, trimmed, chosen));
       if (!mounted.current || me !== run.current) return;
@@ -93,51 +91,9 @@ export function Downloader({ platform, heading, placeholder, blurb }: Downloader
       if (typeof reply?.token !== 'string' || !reply.token) throw new Error(WENT_WRONG);
       setToken(reply.token);
     } catch (e) {
-      if (!mounted.current || me !== run.current) return;
-      setError(failureText(e, WENT_WRONG));
-      setPhase('idle');
+      if (me === run.current) job.fail(e, WENT_WRONG);
     }
   };
-
-  const save = async (jobToken: string, name: string) => {
-    setPhase('saving');
-    try {
-      await downloadAndShareApiFile(`${base}file?token=${encodeURIComponent(jobToken)}`, name, (written) => {
-        if (mounted.current) setFetched(written);
-      });
-      if (mounted.current) setPhase('done');
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(failureText(e, "Couldn't save the file."));
-      setPhase('idle');
-    }
-  };
-
-  const onStatus = (s: JobStatus) => {
-    if (s.kind === 'running') {
-      setFetched(s.bytes);
-      return false;
-    }
-    if (s.kind === 'done') {
-      if (asked.current || !token) return true;
-      asked.current = true;
-      void save(token, s.fileName ?? (info?.title || 'download'));
-      return true;
-    }
-    setError(s.message);
-    setPhase('idle');
-    return true;
-  };
-
-  useJobPoll({
-    active: phase === 'preparing',
-    token,
-    path: base + 'status',
-    immediate: false,
-    refused: WENT_WRONG,
-    failed: 'Download failed.',
-    onStatus,
-  });
 
   const option = info?.options.find((o) => o.id === chosen) ?? null;
   const percent = phase === 'preparing' ? preparePercent(option?.approxBytes, fetched) : null;

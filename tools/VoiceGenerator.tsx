@@ -1,16 +1,13 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { apiFetch } from '../core/api';
-import { downloadAndShareApiFile } from '../core/files';
 import { color, radius, space, text } from '../core/theme';
 import { Button, FormError } from '../core/ui';
 import { fmtBytes } from './format';
-import { failureText, useJobPoll, useMounted, type JobStatus } from './jobPoll';
+import { useJobFile } from './jobPoll';
 import { ToolHeader } from './ToolHeader';
 import { VoicePicker } from './VoicePicker';
 import { charCountText, MAX_TTS_CHARS, VOICES } from './voices';
-
-export type VoicePhase = 'idle' | 'preparing' | 'saving' | 'done';
 
 const FAILED = 'Voice generation failed.';
 const DEFAULT_NAME = 'vardelune-voice.mp3';
@@ -19,36 +16,24 @@ const RUPEES_PER_CHAR = 0.00288;
 export function VoiceGenerator() {
   const [textValue, setText] = useState('');
   const [voice, setVoice] = useState(VOICES[0].id);
-  const [phase, setPhase] = useState<VoicePhase>('idle');
-  const [token, setToken] = useState<string | null>(null);
-  const [generated, setGenerated] = useState(0);
-  const [error, setError] = useState<string | null>(null);
-  const saved = useRef(false);
-  const mounted = useMounted();
+  const job = useJobFile({
+    status: '/api/voice/status',
+    file: '/api/voice/file',
+    immediate: true,
+    refused: FAILED,
+    failed: FAILED,
+    saveFailed: "Couldn't save the MP3.",
+    fallbackName: () => DEFAULT_NAME,
+  });
+  const { phase, setPhase, token, setToken, bytes: generated, error, setError, mounted, save } = job;
 
   const busy = phase === 'preparing' || phase === 'saving';
   const trimmed = textValue.trim();
   const n = trimmed.length;
 
-  const save = async (jobToken: string, name: string) => {
-    setPhase('saving');
-    try {
-      await downloadAndShareApiFile(`/api/voice/file?token=${encodeURIComponent(jobToken)}`, name);
-      if (mounted.current) setPhase('done');
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(failureText(e, "Couldn't save the MP3."));
-      setPhase('idle');
-    }
-  };
-
   const generate = async () => {
     if (n === 0 || busy) return;
-    setError(null);
-    setToken(null);
-    setGenerated(0);
-    saved.current = false;
-    setPhase('preparing');
+    job.begin();
     try {
       const res = await apiFetch('/api/voice/prepare', {
         method: 'POST',
@@ -61,37 +46,9 @@ export function VoiceGenerator() {
       if (typeof reply?.token !== 'string' || !reply.token) throw new Error(FAILED);
       if (mounted.current) setToken(reply.token);
     } catch (e) {
-      if (!mounted.current) return;
-      setError(failureText(e, FAILED));
-      setPhase('idle');
+      job.fail(e, FAILED);
     }
   };
-
-  const onStatus = (s: JobStatus) => {
-    if (s.kind === 'running') {
-      setGenerated(s.bytes);
-      return false;
-    }
-    if (s.kind === 'done') {
-      if (saved.current || !token) return true;
-      saved.current = true;
-      void save(token, s.fileName ?? DEFAULT_NAME);
-      return true;
-    }
-    setError(s.message);
-    setPhase('idle');
-    return true;
-  };
-
-  useJobPoll({
-    active: phase === 'preparing',
-    token,
-    path: '/api/voice/status',
-    immediate: true,
-    refused: FAILED,
-    failed: FAILED,
-    onStatus,
-  });
 
   const newText = () => {
     setText('');

@@ -2,7 +2,7 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { color, radius, space, text } from '../core/theme';
 import { Button, FormError } from '../core/ui';
-import { DialogFrame, dialogStyles, PlainButton } from './DialogFrame';
+import { Dialog, dialogStyles, PlainAction } from '../core/Dialog';
 import { failureText } from './jobPoll';
 import { VoicePicker } from './VoicePicker';
 import { charCountText, MAX_TTS_CHARS, VOICES, type VoiceOption } from './voices';
@@ -38,8 +38,8 @@ export function VoiceTextDialog({ onSend, onCancel }: VoiceTextDialogProps) {
   };
 
   return (
-    <DialogFrame label="Send voice text" maxHeight="88%" onBack={() => !sending && onCancel()}>
-      <Text style={dialogStyles.title}>Send voice text</Text>
+    <Dialog label="Send voice text" maxWidth={520} maxHeight="88%" gap="md" avoidKeyboard onRequestClose={() => !sending && onCancel()}>
+      <Text style={dialogStyles.heading}>Send voice text</Text>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
         <TextInput
           accessibilityLabel="Text to send and speak"
@@ -57,18 +57,19 @@ export function VoiceTextDialog({ onSend, onCancel }: VoiceTextDialogProps) {
         <Text style={dialogStyles.small}>{charCountText(trimmed.length)}</Text>
         <VoicePicker value={voice} onChange={setVoice} disabled={sending} />
         {error ? <FormError>{error}</FormError> : null}
-        <View style={dialogStyles.actions}>
-          <PlainButton title="Cancel" onPress={onCancel} disabled={sending} />
+        <View style={styles.actions}>
+          <PlainAction title="Cancel" onPress={onCancel} disabled={sending} />
           <View style={dialogStyles.grow}>
             <Button title="Send" busy={sending} disabled={!trimmed} onPress={() => void send()} />
           </View>
         </View>
       </ScrollView>
-    </DialogFrame>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
+  actions: { flexDirection: 'row', alignItems: 'center', gap: space.md },
   form: { gap: space.md },
   input: {
     minHeight: 120,

@@ -11,7 +11,7 @@ import { supabase } from '../../core/supabase';
 import { fakes } from '../../testing/fakes';
 import type { FakeStore } from '../../testing/s3';
 import { MEMBER, MEMBER2, seedPeople, signInAs } from '../../testing/session';
-import type { PutReply } from './engine';
+import type { PutReply } from './uploadDevice';
 import { createNodeDevice } from './testing-device';
 import { readUploadState } from './uploadState';
 import type { PickedFile } from './types';

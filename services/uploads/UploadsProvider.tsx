@@ -1,6 +1,7 @@
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { apiFetch } from '../../core/api';
-import { awaitsCompletion, createUploader, isResumable, type Uploader, type UploaderCallbacks, type UploadDevice } from './engine';
+import { awaitsCompletion, createUploader, isResumable, type Uploader, type UploaderCallbacks } from './engine';
+import type { UploadDevice } from './uploadDevice';
 import type { AttachmentKind, PickedFile, ThreadEventHandlers, UploadExtra } from './types';
 
 export interface UploadJob {

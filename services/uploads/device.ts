@@ -1,7 +1,7 @@
 import { fetch as nativeFetch } from 'expo/fetch';
 import { File, FileMode, UploadType } from 'expo-file-system';
 import { apiFetch } from '../../core/api';
-import type { PutReply, UploadDevice } from './engine';
+import type { PutReply, UploadDevice } from './uploadDevice';
 import { makeJpegThumb } from './thumb';
 import { readUploadState } from './uploadState';
 

@@ -1,5 +1,5 @@
 import { apiFetch } from '../../core/api';
-import type { UploadDevice } from './engine';
+import type { UploadDevice } from './uploadDevice';
 import { makeJpegThumb } from './thumb';
 import { readUploadState } from './uploadState';
 import { adoptObjectUri, blobStamp, openBlobRead, releaseUri, webPut } from './webFiles';

@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PutBody, PutOptions, PutReply, ReadHandle, UploadDevice, UploadLimits } from './engine';
+import type { PutBody, PutOptions, PutReply, ReadHandle, UploadDevice, UploadLimits } from './uploadDevice';
 
 export interface NodePut {
   url: string;

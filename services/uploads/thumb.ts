@@ -1,5 +1,5 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { THUMB_COMPRESS, THUMB_WIDTH } from './engine';
+import { THUMB_COMPRESS, THUMB_WIDTH } from './uploadDevice';
 
 /** The upload thumbnail: THUMB_WIDTH wide, height in proportion, JPEG at THUMB_COMPRESS; gives its uri. */
 export async function makeJpegThumb(uri: string): Promise<string> {

@@ -3,7 +3,8 @@ import crypto from 'node:crypto';
 import { apiFetch } from '../../core/api';
 import { supabase } from '../../core/supabase';
 import { fakes } from '../../testing/fakes';
-import { createUploader, PART_SIZE, type UploadDevice } from './engine';
+import { createUploader, PART_SIZE } from './engine';
+import type { UploadDevice } from './uploadDevice';
 import type { PickedFile } from './types';
 import { blobStamp, openBlobRead, pickedFileUri, releaseUri, webPut } from './webFiles';
 

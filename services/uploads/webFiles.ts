@@ -1,6 +1,6 @@
 // Picked files and PUTs in the browser: pickers there hand over `blob:` and `data:` addresses (or a
 // File), which are read through fetch and sliced; nothing here touches a file system.
-import type { FileStamp, PutBody, PutOptions, PutReply, ReadHandle } from './engine';
+import type { FileStamp, PutBody, PutOptions, PutReply, ReadHandle } from './uploadDevice';
 
 /** Files the app holds itself, by the object address made for them. */
 const held = new Map<string, Blob>();

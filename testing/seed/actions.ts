@@ -1,7 +1,7 @@
 // Demo data for the task actions: the cost ledger of a few demo tasks, so an
 // admin can read a task's cost breakup in the preview.
 import type { Row } from '../backend';
-import { DEMO_TASKS } from '../demo-seed';
+import { DEMO_TASKS } from './team';
 
 export function demoCostLedger(): Row[] {
   const T = DEMO_TASKS;

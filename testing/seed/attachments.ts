@@ -5,7 +5,7 @@
 import type { FakeBackend, Row } from '../backend';
 import type { FakeStore } from '../s3';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { DEMO_PEOPLE, DEMO_TASKS } from '../demo-seed';
+import { DEMO_PEOPLE, DEMO_TASKS } from './team';
 import { mp3, mp4, png } from '../api/media-files';
 
 interface DemoFile {

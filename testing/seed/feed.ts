@@ -3,7 +3,7 @@
 // across a summer-time change in Europe/London. Times are relative to `now`,
 // except that change day, which is the latest one before `now`.
 import type { Row } from '../backend';
-import { DEMO_PEOPLE, DEMO_TASKS } from '../demo-seed';
+import { DEMO_PEOPLE, DEMO_TASKS } from './team';
 
 const HOUR = 3600000;
 const DAY = 24 * HOUR;

@@ -4,7 +4,7 @@
 // voice note and document are the demo attachments). Meera's receipt gives
 // Divya's own messages each tick: read before Meera read, delivered until
 // shortly before the newest, and sent for the newest.
-import type { DemoData, DemoPerson } from '../demo-seed';
+import type { DemoData, DemoPerson } from './team';
 import type { Row } from '../backend';
 import { DEMO_ATTACHMENT_MESSAGES } from './attachments';
 

@@ -1,15 +1,12 @@
-import NetInfo from '@react-native-community/netinfo';
 import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, seedPeople, signInAs } from '../testing/session';
 import { AppLayout } from './AppLayout';
-import { isOffline, OfflineBanner } from './OfflineBanner';
 import { RootLayout } from './RootLayout';
-import { SignInScreen } from './SignInScreen';
-import { supabase } from './supabase';
-import { render } from '@testing-library/react-native';
+import { SignInScreen } from '../core/SignInScreen';
+import { supabase } from '../core/supabase';
 
 const LONG = 'Thiruvenkataswamy Ramachandran Venkatalakshmi Subramaniam';
 let failing = false;
@@ -103,30 +100,5 @@ describe('the profile failure card', () => {
     await waitFor(() => expect(r.getPathname()).toBe('/sign-in'));
     expect(await screen.findByText('Every task is a conversation.')).toBeTruthy();
     expect((await supabase.auth.getSession()).data.session).toBeNull();
-  });
-});
-
-describe('offline banner', () => {
-  test.each([
-    [true, true, false],
-    [true, false, true],
-    [false, true, true],
-    [false, null, true],
-    [null, null, false],
-    [undefined, undefined, false],
-    [true, null, false],
-    [null, false, true],
-  ])('connected %s, reachable %s: offline %s', (c, r, offline) => {
-    expect(isOffline(c, r)).toBe(offline);
-  });
-
-  test('shows and hides with the network state', () => {
-    const use = NetInfo.useNetInfo as jest.Mock;
-    use.mockReturnValue({ isConnected: true, isInternetReachable: false });
-    const view = render(<OfflineBanner />);
-    expect(screen.getByRole('alert')).toHaveTextContent('You’re offline. Messages may fail; reconnect and retry.');
-    use.mockReturnValue({ isConnected: true, isInternetReachable: true });
-    view.rerender(<OfflineBanner />);
-    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

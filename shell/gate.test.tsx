@@ -1,5 +1,5 @@
 import { renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { supabase } from './supabase';
+import { supabase } from '../core/supabase';
 import { MEMBER, seedPeople, signInAs } from '../testing/session';
 
 // The first render loads every route's modules, which takes seconds on a cold cache or a busy machine.

@@ -1,6 +1,6 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { color, radius, space, text } from './theme';
+import { color, radius, space, text } from '../core/theme';
 
 /** What a build made without its deployment settings shows in place of the app. */
 export function MissingSettingsScreen({ names }: { names: readonly string[] }) {

@@ -9,12 +9,12 @@ import { UpdateBanner } from '../services/UpdateBanner';
 import { UploadPill } from '../services/uploads/UploadPill';
 import { UploadsProvider } from '../services/uploads/UploadsProvider';
 import { TasksProvider } from '../tasks/store';
-import { useAuth } from './auth';
-import { OfflineBanner } from './OfflineBanner';
-import { color, radius, space, text, TOUCH } from './theme';
+import { useAuth } from '../core/auth';
+import { OfflineBanner } from '../core/OfflineBanner';
+import { color, radius, space, text, TOUCH } from '../core/theme';
+import type { Profile } from '../core/types';
+import { Avatar, Button, ErrorBoundary } from '../core/ui';
 import { BAR_GAP, fitUserGroup, NAME_GAP } from './topBar';
-import type { Profile } from './types';
-import { Avatar, Button, ErrorBoundary } from './ui';
 
 export function AppLayout() {
   const { profile, profileFailed, reloadProfile, signOut } = useAuth();

@@ -4,14 +4,14 @@ import * as SecureStore from 'expo-secure-store';
 import { setTimeout as realSleep } from 'node:timers/promises';
 import React from 'react';
 import { Text } from 'react-native';
-import { AppLayout } from '../core/AppLayout';
-import { RootLayout } from '../core/RootLayout';
 import { SignInScreen } from '../core/SignInScreen';
 import { supabase } from '../core/supabase';
 import { fakes } from '../testing/fakes';
 import { phone } from '../testing/native/expo-notifications';
 import { MEMBER, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
+import { AppLayout } from './AppLayout';
+import { RootLayout } from './RootLayout';
 
 const store: Map<string, string> = (SecureStore as any).__store;
 const TOKEN = 'ExponentPushToken[phone-1]';

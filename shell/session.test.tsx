@@ -10,12 +10,12 @@ import { fakes } from '../testing/fakes';
 import { phone } from '../testing/native/expo-notifications';
 import { ADMIN, emailOf, MEMBER, PASSWORD, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
-import { apiFetch } from './api';
+import { apiFetch } from '../core/api';
 import { AppLayout } from './AppLayout';
 import { RootLayout } from './RootLayout';
-import { SESSION_ENDED } from './session';
-import { SignInScreen } from './SignInScreen';
-import { supabase } from './supabase';
+import { SESSION_ENDED } from '../core/session';
+import { SignInScreen } from '../core/SignInScreen';
+import { supabase } from '../core/supabase';
 
 jest.setTimeout(30000);
 

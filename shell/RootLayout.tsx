@@ -5,11 +5,12 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setForegroundPresentation } from '../services/push';
 import { UpdateGate } from '../services/UpdateGate';
-import { AuthProvider, useAuth } from './auth';
-import { missingSettings } from './config';
+import { AuthProvider, useAuth } from '../core/auth';
+import { missingSettings } from '../core/config';
+import { color } from '../core/theme';
 import { gateTarget } from './gateRule';
 import { MissingSettingsScreen } from './MissingSettingsScreen';
-import { color } from './theme';
+import { PUSH_SIGN_OUT } from './signOutWork';
 
 setForegroundPresentation();
 
@@ -26,7 +27,7 @@ export function RootLayout() {
     <SafeAreaProvider>
       <StatusBar style="dark" />
       <UpdateGate>
-        <AuthProvider>
+        <AuthProvider signOutWork={PUSH_SIGN_OUT}>
           <Gate />
         </AuthProvider>
       </UpdateGate>
