@@ -87,17 +87,21 @@ async function arm(page: Page, text: string, opts: { bare?: boolean; now?: boole
   );
 }
 
-/** Milliseconds from the start to the frame the text was drawn in. */
+/** Milliseconds from the start to the frame the text was drawn in; `start`, the start on the wall clock. */
 async function drawnAfter(page: Page): Promise<number> {
+  return (await drawn(page)).ms;
+}
+
+async function drawn(page: Page): Promise<{ ms: number; start: number }> {
   const handle = await page.waitForFunction(
     () => {
       const b = (window as unknown as { __vnBench: Bench }).__vnBench;
-      return b.drawnAt !== null && b.t0 !== null ? b.drawnAt - b.t0 : null;
+      return b.drawnAt !== null && b.t0 !== null ? { ms: b.drawnAt - b.t0, start: performance.timeOrigin + b.t0 } : null;
     },
     undefined,
     { polling: 100, timeout: 120000 },
   );
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue()) as { ms: number; start: number };
 }
 
 async function watchBubbles(page: Page) {
@@ -234,11 +238,11 @@ async function main() {
       await page.waitForURL((u) => u.pathname === '/');
     };
 
-    type Figures = { open: number[]; bare: number[]; requests: number[]; bytes: number[]; loads: number[]; bareRequests: number[]; server: number[]; bareServer: number[] };
+    type Figures = { open: number[]; bare: number[]; requests: number[]; bytes: number[]; loads: number[]; bareRequests: number[]; server: number[]; bareServer: number[]; steps: [number, number][]; bareSteps: [number, number][] };
     const newestPage = (t: Traffic[]) => t.find((r) => r.path.endsWith('/rest/v1/messages') && r.query.includes('offset=0'))?.server ?? 0;
     const figures = new Map<number, Figures>();
     for (const n of SIZES) {
-      const f: Figures = { open: [], bare: [], requests: [], bytes: [], loads: [], bareRequests: [], server: [], bareServer: [] };
+      const f: Figures = { open: [], bare: [], requests: [], bytes: [], loads: [], bareRequests: [], server: [], bareServer: [], steps: [], bareSteps: [] };
       figures.set(n, f);
       const newest = bodyOf(n - 1, n);
       // the first of each kind warms the caches and is not counted
@@ -249,16 +253,19 @@ async function main() {
           await settle(() => true);
           await arm(page, newest, { bare });
           await taskRow(page, titleOf(n)).click();
-          const ms = await drawnAfter(page);
+          const { ms, start } = await drawn(page);
           const t = await settle((x) => bare || markerWritten(x));
+          const first = t.find((r) => r.path.endsWith('/rest/v1/messages') && r.query.includes('offset=0'));
           if (i > 0) {
             if (bare) {
               f.bare.push(ms);
               f.bareRequests.push(t.length);
               f.bareServer.push(newestPage(t));
+              if (first) f.bareSteps.push([first.sent - start, first.answered - start]);
             } else {
               f.open.push(ms);
               f.server.push(newestPage(t));
+              if (first) f.steps.push([first.sent - start, first.answered - start]);
               f.requests.push(t.length);
               f.bytes.push(t.reduce((a, r) => a + r.bytes, 0));
               f.loads.push(t.filter((r) => r.method === 'GET' && r.path.endsWith('/rest/v1/tasks')).length);
@@ -315,6 +322,10 @@ async function main() {
         `${pad(n, 9)} ${pad(`${median(f.open).toFixed(0)} ms`, 21)} ${pad(`${median(f.bare).toFixed(0)} ms`, 17)} ${pad(ratio.toFixed(2), 6)} ${pad(`${median(f.server).toFixed(0)} ms`, 7)} ${pad(`${appMs(f).toFixed(0)} ms`, 7)} ${pad(median(f.loads), 6)} ${pad(`${median(f.requests)} (${oneLoad(n)})`, 20)} ${pad(`${(median(f.bytes) / 1024).toFixed(0)} KiB`, 15)}`,
       );
       console.log(`${''.padStart(9)}   opens ${f.open.map((x) => x.toFixed(0)).join(', ')} · bare ${f.bare.map((x) => x.toFixed(0)).join(', ')} · bare requests ${median(f.bareRequests)}`);
+      const step = (xs: [number, number][], k: 0 | 1) => median(xs.map((x) => x[k])).toFixed(0);
+      console.log(
+        `${''.padStart(9)}   newest page asked ${step(f.steps, 0)} ms after the press, answered at ${step(f.steps, 1)} ms (bare: ${step(f.bareSteps, 0)} ms, ${step(f.bareSteps, 1)} ms)`,
+      );
     }
     const at = (n: number) => figures.get(n)!;
     const r5k = median(at(5000).open) / median(at(5000).bare);

@@ -21,12 +21,15 @@ import { useMediaFeed, type MediaFeed } from './useMediaFeed';
 type Row = Record<string, unknown>;
 
 /**
- * How long the mount's load waits for the channel to report that changes are flowing: a load that
- * starts after that serves the mount, the join and the "ok" at once, where one started before it
- * would need another whole load behind it. A channel that is slower than this, or fails, costs
- * that second load instead.
+ * How long the mount's load waits for the channel to report that changes are flowing before it reads
+ * what the channel watches: reads that go out after that serve the mount, the join and the "ok" at
+ * once, where reads before it would need another whole load behind them. A channel that is slower
+ * than this, or fails, costs that second load instead.
  */
 export const LIVE_WAIT_MS = 300;
+
+/** How long a load waits at most for the screen to draw a page before it reads the next. */
+const DRAW_WAIT_MS = 250;
 
 /** Changes that reached the thread while a load was reading: they win over its older answers. */
 type Touched = Map<string, Message | null>;
@@ -204,6 +207,27 @@ export function useThread(taskId: string, me: Profile): ThreadState {
     [updateMessages],
   );
 
+  // Loads waiting for the list to be drawn with their last page before they ask for the next one.
+  const drawnWaiters = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    for (const done of drawnWaiters.current.splice(0)) done();
+  }, [messages]);
+  useEffect(
+    () => () => {
+      for (const done of drawnWaiters.current.splice(0)) done();
+    },
+    [],
+  );
+  /** Settles once the screen has drawn the latest list (or after a while, should it not draw). */
+  const listDrawn = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        drawnWaiters.current.push(resolve);
+        setTimeout(resolve, DRAW_WAIT_MS);
+      }),
+    [],
+  );
+
   const readMessages = useCallback(
     (changed: Touched, stillPlain: Promise<boolean>) => {
       // unchanged messages keep their objects, each compared once per load
@@ -218,25 +242,27 @@ export function useThread(taskId: string, me: Profile): ThreadState {
         // a page that comes before the task row waits for it: a feed never shows its stream
         if (!(await stillPlain)) return false;
         applyRows(sofar.map(keep), complete, changed);
+        // the page on screen first: the next is asked for once this one is drawn
+        if (!complete) await listDrawn();
         return true;
       });
     },
-    [taskId, applyRows],
+    [taskId, applyRows, listDrawn],
   );
 
-  const runLoad = useCallback(async () => {
+  /**
+   * The full load. `live`, for the mount's: what the channel watches (the task, the receipts, the
+   * messages) is read once it is live, so that one load serves the mount, the join and its "ok"; the
+   * rest goes out at once.
+   */
+  const runLoad = useCallback(async (shut: () => void, live: Promise<void> | null) => {
     const changed: Touched = new Map();
     touched.current = changed;
     try {
       // feed or not, as the last load found, else as the task list has it; unknown, the list read waits for the task row
       const listed = overview.current.find((r) => r.id === taskId);
       const hinted = mirror.current.feedKnown ? mirror.current.feed : listed ? listed.project_code === MEDIA_MONITORING_CODE : null;
-      const taskRead = fetchTaskRow(supabase, taskId);
-      // the messages (newest page first) or the day index go out beside the task row, not after it
-      const stillPlain = taskRead.then((r) => r.ok && r.row !== null && r.row.project?.code !== MEDIA_MONITORING_CODE);
-      const early = hinted === null ? null : hinted ? readDayIndex(supabase, taskId) : readMessages(changed, stillPlain);
-      const sides = Promise.all([
-        rowsOr<TaskRead>(supabase.from('task_reads').select('profile_id, last_read_at, last_delivered_at').eq('task_id', taskId)),
+      const unwatched = Promise.all([
         rowsOr<Pick<MessageHide, 'message_id'>>(supabase.from('message_hides').select('message_id').eq('task_id', taskId)),
         rowsOr<{ id: string }>(supabase.from('profiles').select('id').eq('role', 'admin')),
         rowsOr<{ message_id: string; priority: string; reason: string | null }>(
@@ -244,6 +270,14 @@ export function useThread(taskId: string, me: Profile): ThreadState {
         ),
         fetchMonitors(supabase, taskId),
       ]);
+      if (live) await live;
+      shut();
+      const taskRead = fetchTaskRow(supabase, taskId);
+      const receiptsRead = rowsOr<TaskRead>(supabase.from('task_reads').select('profile_id, last_read_at, last_delivered_at').eq('task_id', taskId));
+      // the messages (newest page first) or the day index go out beside the task row, not after it
+      const stillPlain = taskRead.then((r) => r.ok && r.row !== null && r.row.project?.code !== MEDIA_MONITORING_CODE);
+      const early = hinted === null ? null : hinted ? readDayIndex(supabase, taskId) : readMessages(changed, stillPlain);
+      const sides = Promise.all([receiptsRead, unwatched]).then(([reads, rest]) => [reads, ...rest] as const);
       const read = await taskRead;
       // A read that failed tells nothing about the task: what is shown stays as it is.
       if (!read.ok) return;
@@ -281,13 +315,17 @@ export function useThread(taskId: string, me: Profile): ThreadState {
 
   // One gate for the screen's life: a load of any render's making waits for the one under way.
   const [gate] = useState(createLoadGate);
-  const loadThread = useCallback(() => gate.request(runLoad), [gate, runLoad]);
+  const load = useCallback((shut: () => void) => runLoad(shut, null), [runLoad]);
+  const loadThread = useCallback(() => gate.request(load), [gate, load]);
   const loadUnderWay = useCallback(() => gate.current(), [gate]);
 
   useEffect(() => {
-    // The mount's load waits for the channel to be live (at most LIVE_WAIT_MS), so one load serves all three.
-    gate.hold(LIVE_WAIT_MS);
-    void gate.request(runLoad);
+    // The mount's load reads what the channel watches once it is live (at most LIVE_WAIT_MS after the
+    // mount): the join and its "ok" that come before are served by it.
+    let goLive!: () => void;
+    const live = new Promise<void>((resolve) => (goLive = resolve));
+    const liveCap = setTimeout(goLive, LIVE_WAIT_MS);
+    void gate.request((shut) => runLoad(shut, live));
     const channel = subscribeThread(taskId, {
       inserted: (id) =>
         void fetchOne(id).then(() => {
@@ -299,7 +337,7 @@ export function useThread(taskId: string, me: Profile): ThreadState {
         if (touched.current) {
           touched.current.set(id, null);
           // the pages still to come are counted from the newest: one row may have slid past the reader
-          void gate.request(runLoad);
+          void gate.request(load);
         }
         if (mirror.current.messages.some((m) => m.id === id)) updateMessages((list) => list.filter((m) => m.id !== id));
         if (mirror.current.feed) noteDeleted(id);
@@ -310,22 +348,23 @@ export function useThread(taskId: string, me: Profile): ThreadState {
         const id = messageId ?? (attachmentId ? mirror.current.messages.find((m) => m.attachments?.some((a) => a.id === attachmentId))?.id : undefined);
         if (id && mirror.current.messages.some((m) => m.id === id)) void fetchOne(id);
       },
-      reload: () => void gate.request(runLoad),
+      reload: () => void gate.request(load),
       live: () => {
-        // asked before the hold ends, so that a mount's load still waiting serves it
-        void gate.request(runLoad);
-        gate.release();
+        // asked while the mount's load may still wait for this, so that it serves it
+        void gate.request(load);
+        goLive();
       },
     });
     const appState = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void gate.request(runLoad);
+      if (state === 'active') void gate.request(load);
     });
     return () => {
+      clearTimeout(liveCap);
+      goLive();
       appState.remove();
       channel.close();
-      gate.close();
     };
-  }, [taskId, meId, gate, runLoad, fetchOne, markRead, updateMessages, noteDeleted]);
+  }, [taskId, meId, gate, runLoad, load, fetchOne, markRead, updateMessages, noteDeleted]);
 
   const tickFor = useCallback(
     (m: Message): TickState | null => {
