@@ -1,7 +1,8 @@
 // Studio engine timings: `npx tsx scripts/bench-studio.ts`.
 // Medians of renderTemplate in Node on CanvasKit on two-zone layouts with a headline per zone (its length is
 // printed), of the layout and fit alone, and, on Node and on Hermes, the LT-TM converter's throughput on
-// 100 KB of Tamil text and the colour mark-up parser.
+// 100 KB of Tamil text and the colour mark-up parser. Each case must draw every letter (no glyph missing)
+// inside its zones (no overflow), or the script stops.
 import fs from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
@@ -86,12 +87,16 @@ async function main() {
     await new Promise((r) => setTimeout(r, 50));
     api.setStatic(c.layout.image, png, 'image/png');
     const texts = { top: c.text, bottom: c.text };
-    await renderTemplate(c.layout, texts, c.font); // loads and caches the assets
+    // loads and caches the assets; a figure of a render that drops letters or spills out of its zone would flatter
+    const { result } = await renderTemplate(c.layout, texts, c.font);
+    if (result.missing.length) throw new Error(`${c.name}: letters with no glyph in the font: ${result.missing.join(' ')}`);
+    const spilled = Object.entries(result.overflow).filter(([, over]) => over).map(([zone]) => zone);
+    if (spilled.length) throw new Error(`${c.name}: the text overflows zone ${spilled.join(', ')}`);
     const faces = await loadTemplateFont(c.font);
     const fit = time(200, () => planZones(c.layout, texts, c.font, {}, makeEngine(c.font, faces), { ...EMPTY_RENDER, sizes: {}, overflow: {}, limits: {}, maxSizes: {} }));
     const render = await timeAsync(30, () => renderTemplate(c.layout, texts, c.font));
     const encode = await timeAsync(10, async () => skia().encodePng((await renderTemplate(c.layout, texts, c.font)).image));
-    console.log(`${c.name}: layout and fit ${fit.toFixed(2)} ms · renderTemplate ${render.toFixed(1)} ms · render + PNG encoding ${encode.toFixed(1)} ms`);
+    console.log(`${c.name} (every glyph found, no overflow): layout and fit ${fit.toFixed(2)} ms · renderTemplate ${render.toFixed(1)} ms · render + PNG encoding ${encode.toFixed(1)} ms`);
   }
 
   const node = measureText(() => performance.now());

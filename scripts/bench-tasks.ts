@@ -35,7 +35,7 @@ if (process.argv[2] === '--node-size') {
     for (const v of VIEWS) line(`whole reload: merge + counts + "${v}" (${a.viewSizes[v]} rows)`, (s) => s.reload[v]);
     line('whole reload, worst view', (s) => s.worstReload);
     line('  per row', (s) => (s.worstReload / n) * 1000, 'µs');
-    console.log(`  rows given a new object by the merge: ${a.changedObjects} of ${n}`);
+    console.log(`  rows given a new object by the merge: ${a.changedObjects} of ${n} (every unchanged row kept: checked)`);
   }
   const at = (n: number) => results.find((r) => r.n === n)!;
   const budget = at(5000).hermes?.worstReload ?? at(5000).node.worstReload;

@@ -400,7 +400,10 @@ async function bench() {
       `engine: whole-upload throughput ${median.toFixed(3)} of plain PUTs' in the same round (median; best ${best.toFixed(3)}; target ≥ 0.9: ${median >= 0.9 ? 'met' : 'NOT met'}); ` +
         `peak ${peak.toFixed(1)} MiB above its start (largest of ${rounds}; target < 16 MiB: ${peak < 16 ? 'met' : 'NOT met'})`,
     );
-    console.log(`engine with its API calls by Node's fetch: peak ${Math.max(...rows.map((r) => r['engine-fetch'].peak)).toFixed(1)} MiB above its start (largest of ${rounds})`);
+    const peakOf = (kind: Kind) => Math.max(...rows.map((r) => r[kind].peak)).toFixed(1);
+    console.log(
+      `engine memory, peak above its start (largest of ${rounds}), by the transport of its API calls: fetch (the app's own) ${peakOf('engine-fetch')} MiB, beside node:http ${peakOf('engine')} MiB`,
+    );
     await call('close');
   } finally {
     clearTimeout(killer);

@@ -16,8 +16,6 @@ export const STATUS_TONE: Record<TaskStatus, ChipTone> = {
   closed: 'closed',
 };
 
-const STATUS_ORDER: Record<TaskStatus, number> = { review: 0, open: 1, closed: 2 };
-
 /** A value the backend holds as text, or the empty text when it holds something else (or nothing). */
 export function asText(v: unknown): string {
   return typeof v === 'string' ? v : '';
@@ -51,10 +49,12 @@ export interface DueLabel {
 const DAY_MS = 86400000;
 const DEFAULT_ERROR = 'Something went wrong. Try again.';
 
-function rank(status: TaskStatus): number {
-  const r: unknown = STATUS_ORDER[status];
-  return typeof r === 'number' ? r : STATUS_ORDER.closed;
+/** A status's place in the views: 0 in review, 1 open, 2 closed (and any status the app does not know). */
+export function statusRank(status: TaskStatus): number {
+  return status === 'review' ? 0 : status === 'open' ? 1 : 2;
 }
+
+const rank = statusRank;
 
 const activityTimes = new WeakMap<TaskOverview, number>();
 

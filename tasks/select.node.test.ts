@@ -59,6 +59,13 @@ describe('keepUnchanged', () => {
     expect(out[2]).toBe(prev[0]);
   });
 
+  test('a reply with nothing changed gives back the earlier list itself, so nothing after it is worked out again', () => {
+    expect(keepUnchanged(prev, again(prev))).toBe(prev);
+    // one row fewer, or in another place, is a new list
+    expect(keepUnchanged(prev, again(prev.slice(0, 2)))).not.toBe(prev);
+    expect(keepUnchanged(prev, again([prev[1], prev[0], prev[2]]))).not.toBe(prev);
+  });
+
   test('the first load takes the reply as it is, in a list of its own', () => {
     const next = again(prev);
     const out = keepUnchanged([], next);
@@ -100,6 +107,31 @@ describe('sortTasks on rows in the view order and in none', () => {
     const moved = rows.map((r) => (r.id === 'o3' ? { ...r, last_activity_at: at(0) } : r));
     expect(sortTasks(moved).map((r) => r.id).slice(0, 4)).toEqual(['r1', 'r2', 'o3', 'o1']);
     expect(first.map((r) => r.id)).toEqual(sorted);
+  });
+
+  test.each(['all', 'mine', 'monitoring', 'completed', 'media'] as const)('the "%s" view is the same from rows in the view order as from rows in none', (view) => {
+    const people = ['u-me', 'u-2', 'u-3'];
+    const many = Array.from({ length: 60 }, (_, i) =>
+      row({
+        id: `t${i}`,
+        status: (['open', 'review', 'closed'] as const)[i % 3],
+        project_code: i % 7 === 0 ? 'MEDIA' : 'NEWS',
+        assignee_id: people[i % 3],
+        monitor_id: i % 4 === 0 ? 'u-me' : null,
+        monitor_ids: i % 5 === 0 ? ['u-2', 'u-me'] : i % 6 === 0 ? [] : null,
+        // pairs share a time, so ties are in it too
+        last_activity_at: at(Math.floor(i / 2)),
+      }),
+    );
+    const shuffled = many.map((r, i) => many[(i * 37) % many.length]);
+    const fast = viewRows(many, view, 'u-me');
+    expect(fast.length).toBeGreaterThan(0);
+    expect(fast.map((r) => r.id)).toEqual(sortTasks(many.filter((r) => fast.includes(r))).map((r) => r.id));
+    // the sort of the shuffled rows gives the same rows, in the same order but among ties
+    const slow = viewRows(shuffled, view, 'u-me');
+    const keyOf = (r: TaskOverview) => `${r.status} ${r.last_activity_at}`;
+    expect(new Set(slow)).toEqual(new Set(fast));
+    expect(slow.map(keyOf)).toEqual(fast.map(keyOf));
   });
 
   test('a view filters, then sorts', () => {

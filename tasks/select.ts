@@ -1,9 +1,10 @@
-import { isMonitoring, MEDIA_MONITORING_CODE, sortTasks } from './model';
+import { activityTime, isMonitoring, MEDIA_MONITORING_CODE, statusRank, sortTasks } from './model';
 import type { TaskCounts, TaskOverview, TaskView } from './types';
 
 /** The counts' wider monitor rule: `monitor_ids` holds the id or `monitor_id` is it. */
 export function monitorsTask(row: Pick<TaskOverview, 'monitor_id' | 'monitor_ids'>, profileId: string): boolean {
-  return (row.monitor_ids ?? []).includes(profileId) || row.monitor_id === profileId;
+  const ids = row.monitor_ids;
+  return (ids !== null && ids !== undefined && ids.includes(profileId)) || row.monitor_id === profileId;
 }
 
 export function countTasks(rows: readonly TaskOverview[], meId: string): TaskCounts {
@@ -31,9 +32,55 @@ function inView(row: TaskOverview, view: TaskView, meId: string): boolean {
   return true;
 }
 
-/** The sorted rows of one view of the tasks screen. */
+/**
+ * The sorted rows of one view of the tasks screen (in review, open, closed; newest activity first
+ * within each). The store's rows come newest first: then the view is laid out in two passes over
+ * them, with one array for the result and no comparison sort; rows in any other order take the sort.
+ */
 export function viewRows(rows: readonly TaskOverview[], view: TaskView, meId: string): TaskOverview[] {
-  return sortTasks(rows.filter((row) => inView(row, view, meId)));
+  const n = rows.length;
+  const ranks = new Int8Array(n);
+  let inReview = 0;
+  let open = 0;
+  let total = 0;
+  // the newest activity seen so far per status: a later row newer than it breaks the order
+  let last0 = Infinity;
+  let last1 = Infinity;
+  let last2 = Infinity;
+  for (let i = 0; i < n; i++) {
+    const row = rows[i];
+    if (!inView(row, view, meId)) {
+      ranks[i] = -1;
+      continue;
+    }
+    const r = statusRank(row.status);
+    const t = activityTime(row);
+    ranks[i] = r;
+    total++;
+    if (r === 0) {
+      if (t > last0) return sortTasks(rows.filter((x) => inView(x, view, meId)));
+      last0 = t;
+      inReview++;
+    } else if (r === 1) {
+      if (t > last1) return sortTasks(rows.filter((x) => inView(x, view, meId)));
+      last1 = t;
+      open++;
+    } else {
+      if (t > last2) return sortTasks(rows.filter((x) => inView(x, view, meId)));
+      last2 = t;
+    }
+  }
+  const out = new Array<TaskOverview>(total);
+  let a = 0;
+  let b = inReview;
+  let c = inReview + open;
+  for (let i = 0; i < n; i++) {
+    const r = ranks[i];
+    if (r === 0) out[a++] = rows[i];
+    else if (r === 1) out[b++] = rows[i];
+    else if (r === 2) out[c++] = rows[i];
+  }
+  return out;
 }
 
 function sameList(a: readonly unknown[] | null, b: readonly unknown[] | null): boolean {
@@ -123,13 +170,18 @@ function knownColumns(rows: readonly TaskOverview[]): boolean {
   return keys.length === Object.keys(COLUMNS).length && keys.every((k) => k in COLUMNS && !(k in Object.prototype));
 }
 
-/** The loaded rows, with each row that did not change replaced by its earlier object, so that its list row is not redrawn. */
+/**
+ * The loaded rows, with each row that did not change replaced by its earlier object, so that its list
+ * row is not redrawn; the earlier list itself when nothing changed at all, so that nothing after it
+ * (counts, views) is worked out again.
+ */
 export function keepUnchanged(prev: readonly TaskOverview[], next: readonly TaskOverview[]): TaskOverview[] {
   if (prev.length === 0) return next.slice();
   // Rows mostly come back where they were; the lookup by id is built only once one has moved.
   let before: Map<string, TaskOverview> | null = null;
   const same = knownColumns(next) && knownColumns(prev) ? sameColumns : sameRow;
   const out = new Array<TaskOverview>(next.length);
+  let changed = false;
   for (let i = 0; i < next.length; i++) {
     const r = next[i];
     let old: TaskOverview | undefined = prev[i];
@@ -138,6 +190,7 @@ export function keepUnchanged(prev: readonly TaskOverview[], next: readonly Task
       old = before.get(r.id);
     }
     out[i] = old !== undefined && same(old, r) ? old : r;
+    if (out[i] !== prev[i]) changed = true;
   }
-  return out;
+  return changed || next.length !== prev.length ? out : (prev as TaskOverview[]);
 }

@@ -63,6 +63,9 @@ export function TasksProvider({ me, children }: { me: Profile; children?: ReactN
   const [tasks, setTasks] = useState<TaskOverview[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  // Successful loads so far: a load whose rows are all unchanged keeps `tasks` as it was, and still
+  // runs the delivered pass (a mark that failed is written again).
+  const [loads, setLoads] = useState(0);
   // Task id → the newest `last_at` (ms) written, or being written, as its delivered mark.
   const marks = useRef(new Map<string, number>());
 
@@ -74,6 +77,7 @@ export function TasksProvider({ me, children }: { me: Profile; children?: ReactN
       setError(null);
       const rows = result.data ?? [];
       setTasks((prev) => keepUnchanged(prev, rows));
+      setLoads((n) => n + 1);
     }
     setLoading(false);
   }, []);
@@ -134,7 +138,7 @@ export function TasksProvider({ me, children }: { me: Profile; children?: ReactN
           if (failed && marks.current.get(row.id) === t) marks.current.delete(row.id);
         });
     }
-  }, [tasks, meId]);
+  }, [tasks, meId, loads]);
 
   const counts = useMemo(() => countTasks(tasks, meId), [tasks, meId]);
 

@@ -34,12 +34,12 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, quiet: boolean
 
 /**
  * Copies CanvasKit's wasm and the Tamil web font into public/ (neither is committed) and exports the web
- * build into outDir with the EXPO_PUBLIC_* settings inlined. The bundler
+ * build into outDir with the EXPO_PUBLIC_* settings (and any in `opts.env`) inlined. The bundler
  * caches transformed files (settings inlined) under the temporary folder, which
  * every build on the machine shares: each build gets a fresh one of its own, so
  * that neither an earlier build nor one running beside it lends it other addresses.
  */
-export async function buildWeb(target: WebBuildTarget, opts: { outDir: string; quiet?: boolean }): Promise<void> {
+export async function buildWeb(target: WebBuildTarget, opts: { outDir: string; quiet?: boolean; env?: Record<string, string> }): Promise<void> {
   const quiet = opts.quiet ?? true;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vardelune-web-build-'));
   const env: NodeJS.ProcessEnv = {
@@ -51,6 +51,7 @@ export async function buildWeb(target: WebBuildTarget, opts: { outDir: string; q
     CI: '1',
     EXPO_NO_TELEMETRY: '1',
     TMPDIR: tmp,
+    ...opts.env,
   };
   try {
     await exportWeb(env, opts.outDir, quiet);

@@ -9,7 +9,7 @@ import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
 import { task } from '../tasks/__fixtures__/world';
-import { IDS, ago, openThread, reads, seedThread, setAppState, threadWorld } from './__fixtures__/thread';
+import { ago, IDS, loadLanded, openThread, reads, seedThread, setAppState, threadWorld } from './__fixtures__/thread';
 import { MSG_SELECT, TASK_SELECT } from './queries';
 
 jest.setTimeout(20000);
@@ -38,8 +38,8 @@ const closeThread = () => screen.unmount();
 async function openLoaded(me = MEMBER) {
   openThread(me);
   await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
-  // the loads of the mount, the subscription and the channel's "ok" have all landed
-  await until(() => expect(reads('tasks').length).toBeGreaterThanOrEqual(2));
+  // the open's one load (it serves the mount, the join and the channel's "ok") has landed
+  await loadLanded();
   await sleep(200);
 }
 
@@ -54,7 +54,7 @@ describe('the full load', () => {
     const messages = q('messages');
     expect(messages.get('select')).toBe(compact(MSG_SELECT));
     expect(messages.get('task_id')).toBe('eq.live');
-    expect(messages.get('order')).toBe('created_at.asc,id.asc');
+    expect(messages.get('order')).toBe('created_at.desc,id.desc');
     expect([messages.get('offset'), messages.get('limit')]).toEqual(['0', '1000']);
     expect(Object.fromEntries(q('task_reads'))).toEqual({ select: 'profile_id,last_read_at,last_delivered_at', task_id: 'eq.live' });
     expect(Object.fromEntries(q('message_hides'))).toEqual({ select: 'message_id', task_id: 'eq.live' });

@@ -65,7 +65,7 @@ interface AttachmentDraft {
 /** One open conversation: the task's header, its messages kept live, the composer and the sends. */
 export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
   const t = useThread(taskId, me);
-  const { task, shown, tickFor, resolveReply, setHidden, updateMessages, upsertMessage, fetchOne, loadThread, feedState, priorities, setPriority } = t;
+  const { task, shown, tickFor, resolveReply, setHidden, updateMessages, upsertMessage, fetchOne, loadThread, loadUnderWay, feedState, priorities, setPriority } = t;
   const { chooseDay, setOpenStory, runNumberOf } = feedState;
   const { refetch } = useTasks();
   const uploads = useUploads();
@@ -75,9 +75,9 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
   // message with nothing to scroll, and stays there as messages arrive.
   const newestFirst = useMemo(() => [...shown].reverse(), [shown]);
   const shownRef = useRef(newestFirst);
-  useLayoutEffect(() => {
-    shownRef.current = newestFirst;
-  }, [newestFirst]);
+  // A jump to a message that a page still to come will bring.
+  const pendingJump = useRef<{ id: string; loading: boolean } | null>(null);
+  const [jumpCheck, setJumpCheck] = useState(0);
 
   const isAdmin = me.role === 'admin';
   const closed = task?.status === 'closed';
@@ -168,6 +168,19 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
   const scrollToIndex = useCallback((index: number) => {
     list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.5 });
   }, []);
+  useLayoutEffect(() => {
+    shownRef.current = newestFirst;
+    const pending = pendingJump.current;
+    if (!pending) return;
+    const i = newestFirst.findIndex((m) => m.id === pending.id);
+    if (i < 0) {
+      if (!pending.loading) pendingJump.current = null;
+      return;
+    }
+    pendingJump.current = null;
+    retries.current = 0;
+    scrollToIndex(i);
+  }, [newestFirst, scrollToIndex, jumpCheck]);
 
   // What a jump in the feed looks through: the loaded messages, then the day index.
   const feedLookup = useRef({ messages: t.messages, index: feedState.index });
@@ -190,10 +203,22 @@ export function Thread({ taskId, me }: { taskId: string; me: Profile }) {
         if (i >= 0) {
           retries.current = 0;
           scrollToIndex(i);
+          return;
         }
+        // An older message whose page is still on its way: the jump waits for it while the load runs.
+        const load = mediaFeed ? null : loadUnderWay();
+        if (!load) return;
+        pendingJump.current = { id, loading: true };
+        void load.then(() => {
+          const pending = pendingJump.current;
+          if (pending?.id !== id) return;
+          pending.loading = false;
+          // one more look once the load's last page is drawn; then the jump is dropped
+          setJumpCheck((n) => n + 1);
+        });
       }, mediaFeed ? FEED_JUMP_DELAY : 0);
     },
-    [scrollToIndex, mediaFeed, chooseDay],
+    [scrollToIndex, mediaFeed, chooseDay, loadUnderWay],
   );
 
   const onSubmitPriority = useCallback(

@@ -11,7 +11,7 @@ import { fakes } from '../testing/fakes';
 import { installPhoneForms } from '../testing/native/phone-form-data';
 import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
-import { IDS, openThread, reads, seedThread, setAppState } from './__fixtures__/thread';
+import { IDS, loadLanded, openThread, seedThread, setAppState } from './__fixtures__/thread';
 
 jest.setTimeout(30000);
 jest.mock('expo-file-system', () => require('../testing/native/expo-file-system'));
@@ -49,7 +49,7 @@ beforeEach(async () => {
 async function openScript(text = SCRIPT) {
   openThread(MEMBER);
   await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
-  await until(() => expect(reads('tasks').length).toBeGreaterThanOrEqual(2));
+  await loadLanded();
   fireEvent.press(screen.getByLabelText('Attach a file'));
   await until(() => expect(screen.getByText('Annotated script')).toBeTruthy());
   fireEvent.press(screen.getByText('Annotated script'));

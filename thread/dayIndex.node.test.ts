@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { supabase } from '../core/supabase';
 import { fakes } from '../testing/fakes';
+import { until } from '../testing/until';
 import { DAY_INDEX_PAGE, fetchDayIndex, type DayIndexEntry } from './dayIndex';
 import { dayIndexPages, readDayIndex } from './feedQueries';
 
@@ -112,6 +113,37 @@ describe('reading the day index', () => {
     expect(q.get('select')).toBe('id,created_at');
     expect(q.get('task_id')).toBe(`eq.${TASK}`);
     expect(q.get('order')).toBe('created_at.asc,id.asc');
+  });
+
+  test('once the first page gives the count, the pages left are read several at a time, in order and each entry once', async () => {
+    const messages = await seed(5500);
+    await signIn();
+    // while the second page is held, the others still go out: four at a time, the next as one comes back
+    const release = backend.hold({ method: 'GET', path: '/rest/v1/messages', query: { offset: '1000' } });
+    const reading = readDayIndex(supabase, TASK);
+    const offsets = () => indexReads().map((r) => r.query.get('offset'));
+    await until(() => expect(offsets()).toEqual(expect.arrayContaining(['2000', '3000', '4000', '5000'])));
+    release();
+    const index = await reading;
+    expect(index!.map((e) => e.id)).toEqual(messages.map((m) => m.id));
+    expect([...offsets()].sort()).toEqual(['0', '1000', '2000', '3000', '4000', '5000']);
+    // only the first asks for the count
+    expect(indexReads().map((r) => /count=exact/.test(String(r.headers.prefer ?? '')))).toEqual([true, false, false, false, false, false]);
+  });
+
+  test('an entry that slides onto the next page while paging is kept once', async () => {
+    const messages = await seed(DAY_INDEX_PAGE + 10);
+    await signIn();
+    const reader = dayIndexPages(supabase, TASK);
+    const index = await fetchDayIndex(async (from, to, count) => {
+      const answer = await reader(from, to, count);
+      // an item older than all the others lands after the first page: the stream slides by one
+      if (from === 0) await backend.insert('messages', { id: 'm-early', task_id: TASK, sender_id: null, type: 'text', body: 'early', created_at: new Date(start - 1000).toISOString() });
+      return answer;
+    });
+    const ids = index!.map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual(messages.map((m) => m.id));
   });
 
   test('a failed second page gives no index at all', async () => {

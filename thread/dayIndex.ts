@@ -26,6 +26,8 @@ export interface DayRange {
 export interface PageAnswer {
   data: DayIndexEntry[] | null;
   error: unknown;
+  /** The number of entries, when the read asked for it. */
+  count?: number | null;
 }
 
 export const DAY_INDEX_SELECT = 'id, created_at';
@@ -164,23 +166,71 @@ function localDayBounds(t: number): [number, number] {
   return [start, end];
 }
 
+/** Pages of the index read at the same time once the first page has told the count. */
+export const DAY_INDEX_IN_FLIGHT = 4;
+
+/** A page reader: entries `from` to `to` inclusive, in time order; asked with `count`, the answer also tells how many entries there are. */
+export type DayIndexReader = (from: number, to: number, count?: boolean) => PromiseLike<PageAnswer>;
+
 /**
- * The whole index, page after page until a short one; null when any page fails,
- * so that a partial index is never used.
+ * The whole index; null when any page fails, so that a partial index is never used. The first
+ * page also asks for the count; the pages it says are left are read a few at a time. Then, as
+ * without a count, pages follow one after another until a short one (the stream may have grown
+ * meanwhile). An entry that a page brings again (rows slid while paging) is kept once, where it
+ * came first.
  */
-export async function fetchDayIndex(readPage: (from: number, to: number) => PromiseLike<PageAnswer>): Promise<DayIndexEntry[] | null> {
-  const out: DayIndexEntry[] = [];
-  for (let from = 0; ; from += DAY_INDEX_PAGE) {
-    let page: PageAnswer;
+export async function fetchDayIndex(readPage: DayIndexReader): Promise<DayIndexEntry[] | null> {
+  const read = async (page: number, count = false): Promise<PageAnswer | null> => {
     try {
-      page = await readPage(from, from + DAY_INDEX_PAGE - 1);
+      const answer = await readPage(page * DAY_INDEX_PAGE, (page + 1) * DAY_INDEX_PAGE - 1, count);
+      return answer.error || !answer.data ? null : answer;
     } catch {
       return null;
     }
-    if (page.error || !page.data) return null;
-    for (const e of page.data) out.push(e);
-    if (page.data.length < DAY_INDEX_PAGE) return out;
+  };
+  const out: DayIndexEntry[] = [];
+  const seen = new Set<string>();
+  const append = (entries: DayIndexEntry[]) => {
+    for (const e of entries) {
+      if (seen.has(e.id)) continue;
+      seen.add(e.id);
+      out.push(e);
+    }
+  };
+  const first = await read(0, true);
+  if (!first) return null;
+  append(first.data!);
+  let last = first.data!.length;
+  let next = 1;
+  const total = typeof first.count === 'number' ? first.count : null;
+  if (last === DAY_INDEX_PAGE && total !== null) {
+    const pages = Math.ceil(total / DAY_INDEX_PAGE);
+    const answers: (PageAnswer | null)[] = new Array(Math.max(0, pages - 1));
+    let failed = false;
+    let cursor = 1;
+    const worker = async () => {
+      while (!failed && cursor < pages) {
+        const page = cursor++;
+        const answer = await read(page);
+        if (!answer) failed = true;
+        answers[page - 1] = answer;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(DAY_INDEX_IN_FLIGHT, pages - 1) }, worker));
+    if (failed) return null;
+    for (const answer of answers) {
+      append(answer!.data!);
+      last = answer!.data!.length;
+    }
+    next = Math.max(1, pages);
   }
+  for (; last === DAY_INDEX_PAGE; next++) {
+    const answer = await read(next);
+    if (!answer) return null;
+    append(answer.data!);
+    last = answer.data!.length;
+  }
+  return out;
 }
 
 /** Positions of the index's entries in time order (stable), and the entries' instants. */

@@ -10,7 +10,7 @@ import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
 import { PROJECTS, task } from '../tasks/__fixtures__/world';
-import { openThread, reads, seedThread, setAppState } from './__fixtures__/thread';
+import { loadLanded, openThread, reads, seedThread, setAppState, threadMarkerWrites } from './__fixtures__/thread';
 
 jest.setTimeout(40000);
 
@@ -89,7 +89,7 @@ async function openFeed() {
   openThread(MEMBER, TASK);
   await until(() => expect(shownItems()).toEqual(['t-1', 't-2', 't-3']));
   await until(() => expect(fakes().backend.realtimeTopics()).toContain(`realtime:thread:${TASK}`));
-  await until(() => expect(reads('tasks').length).toBeGreaterThanOrEqual(2));
+  await loadLanded();
   await sleep(300);
 }
 
@@ -111,6 +111,21 @@ test('opening reads the day index and then only the newest day, drawn with its d
   // every item offers its full story and the priority controls
   expect(screen.getAllByText('Read full story')).toHaveLength(3);
   expect(screen.getAllByLabelText('Mark High priority')).toHaveLength(3);
+});
+
+test('a feed opened before the task list has its row, or with the list on it, never reads its stream', async () => {
+  // the task list's read held: the thread cannot tell from it that this is a feed
+  const release = fakes().backend.hold({ method: 'GET', path: '/rest/v1/task_overview' });
+  openThread(MEMBER, TASK);
+  await until(() => expect(shownItems()).toEqual(['t-1', 't-2', 't-3']));
+  await loadLanded();
+  release();
+  // and once more, with the list's row and the last load both saying so
+  setAppState('active');
+  await until(() => expect(reads('tasks').length).toBe(2));
+  await until(() => expect(threadMarkerWrites().length).toBe(2));
+  const full = reads('messages').filter((r) => r.query.get('select') !== 'id,created_at' && r.query.getAll('created_at').length !== 2 && !r.query.has('id'));
+  expect(full).toEqual([]);
 });
 
 test('"◀" shows the day before with its own runs; "Today" goes back to the newest day', async () => {
@@ -274,9 +289,10 @@ describe('priority marks', () => {
       priority: 'high',
       reason: 'Lead story',
     });
+    const before = reads('message_priorities').length;
     setAppState('background');
     setAppState('active');
-    await until(() => expect(reads('message_priorities').length).toBeGreaterThanOrEqual(3));
+    await until(() => expect(reads('message_priorities').length).toBeGreaterThan(before));
     await sleep(300);
     expect(screen.getByText('recorded')).toBeTruthy();
     expect(screen.getAllByLabelText('Mark High priority')).toHaveLength(2);

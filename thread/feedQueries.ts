@@ -1,7 +1,7 @@
 // What the media feed reads and writes in the backend: the pages of its day
 // index, one local day of messages, and the user's priority marks.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { DAY_INDEX_SELECT, fetchDayIndex, type DayIndexEntry, type DayRange, type PageAnswer } from './dayIndex';
+import { DAY_INDEX_SELECT, fetchDayIndex, type DayIndexEntry, type DayIndexReader, type DayRange } from './dayIndex';
 import type { PriorityLevel, PriorityRecord } from './types';
 
 /** A `message_priorities` row: one per message and profile. */
@@ -14,16 +14,16 @@ export interface MessagePriority {
 }
 
 /** The page reader of a feed's day index: entries `from` to `to` inclusive, in time order. */
-export function dayIndexPages(client: SupabaseClient, taskId: string): (from: number, to: number) => PromiseLike<PageAnswer> {
-  return (from, to) =>
+export function dayIndexPages(client: SupabaseClient, taskId: string): DayIndexReader {
+  return (from, to, count) =>
     client
       .from('messages')
-      .select(DAY_INDEX_SELECT)
+      .select(DAY_INDEX_SELECT, count ? { count: 'exact' } : undefined)
       .eq('task_id', taskId)
       .order('created_at', { ascending: true })
       .order('id', { ascending: true })
       .range(from, to)
-      .then(({ data, error }) => ({ data: data as DayIndexEntry[] | null, error }));
+      .then(({ data, error, count: n }) => ({ data: data as DayIndexEntry[] | null, error, count: n }));
 }
 
 /** The whole day index of a feed, or null when a page failed. */

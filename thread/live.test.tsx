@@ -10,7 +10,7 @@ import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session
 import { until } from '../testing/until';
 import * as model from '../tasks/model';
 import { message, task } from '../tasks/__fixtures__/world';
-import { IDS, ago, openThread, phoneOf, reads, seedThread, setAppState } from './__fixtures__/thread';
+import { ago, IDS, loadLanded, openThread, phoneOf, reads, seedThread, setAppState } from './__fixtures__/thread';
 
 jest.setTimeout(30000);
 
@@ -41,7 +41,7 @@ async function openLive(me = MEMBER) {
   openThread(me);
   await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
   await until(() => expect(fakes().backend.realtimeTopics()).toContain('realtime:thread:live'));
-  await until(() => expect(reads('tasks').length).toBeGreaterThanOrEqual(2));
+  await loadLanded();
   await sleep(300);
   fakes().backend.clearRequests();
 }
@@ -172,7 +172,7 @@ test('a thread of 2,500 messages is read in pages of 1,000 up to its newest; a f
   openThread(MEMBER);
   await live(() => expect(screen.getByText('Election night live blog')).toBeTruthy(), 10000);
   await live(() => expect(markerWrites().some((w) => Date.parse(w.body.last_read_at) === Date.parse(future))).toBe(true), 10000);
-  // each load reads pages until the short third one (the loads of the start run side by side)
+  // the load reads pages, newest first, until the short third one
   const pages = new Set(reads('messages').map((r) => `${r.query.get('offset')}+${r.query.get('limit')}`));
   expect([...pages].sort()).toEqual(['0+1000', '1000+1000', '2000+1000']);
   await sleep(500);

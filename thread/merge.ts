@@ -1,4 +1,5 @@
 // Keeping the loaded message list in time order.
+import { instant } from './dayIndex';
 import { toMs } from './receipts';
 import type { Message, QuotedMessage } from './types';
 
@@ -26,14 +27,33 @@ export function upsertInto(list: readonly Message[], msg: Message): Message[] {
   return byTime(next);
 }
 
-/** The loaded list, with each message that did not change kept as its earlier object, so its item is not redrawn. */
+/** The earlier object of a message when nothing in it changed, so that its item is not redrawn; else the new one. */
+export function keptOrNew(old: Message | undefined, m: Message): Message {
+  return old && JSON.stringify(old) === JSON.stringify(m) ? old : m;
+}
+
+/** The loaded list, with each message that did not change kept as its earlier object. */
 export function keepUnchanged(prev: readonly Message[], next: readonly Message[]): Message[] {
   if (prev.length === 0) return [...next];
   const before = new Map(prev.map((m) => [m.id, m]));
-  return next.map((m) => {
-    const old = before.get(m.id);
-    return old && JSON.stringify(old) === JSON.stringify(m) ? old : m;
-  });
+  return next.map((m) => keptOrNew(before.get(m.id), m));
+}
+
+/**
+ * The list while a load reads newest first: every row read so far (oldest first), after the
+ * messages of the list before that are not among them and not newer than the oldest of them (the
+ * pages still to come bring those again, or show they are gone); once the read is complete, the
+ * rows alone. What is on screen stays put: older messages only ever join at the far end.
+ */
+export function withNewerRows(prev: readonly Message[], rows: readonly Message[], complete: boolean): Message[] {
+  if (complete || prev.length === 0) return rows.slice();
+  if (rows.length === 0) return prev.slice();
+  const oldest = instant(rows[0].created_at);
+  const read = new Set<string>();
+  for (const m of rows) read.add(m.id);
+  const older: Message[] = [];
+  for (const m of prev) if (!read.has(m.id) && !(instant(m.created_at) > oldest)) older.push(m);
+  return older.length ? older.concat(rows) : rows.slice();
 }
 
 const quotes = new WeakMap<Message, QuotedMessage>();

@@ -41,27 +41,51 @@ export function drawableTask(row: TaskRow): Omit<Task, 'monitors' | 'monitor'> {
   };
 }
 
+/** Rows of a page reader, newest first: `from` to `to` inclusive. */
+export type PageReader = (from: number, to: number) => PromiseLike<{ data: unknown; error: unknown }>;
+
+/** The messages of a plain thread from `from` to `to` (inclusive), newest first, the id deciding among equal times. */
+export function messagePages(client: SupabaseClient, taskId: string): PageReader {
+  return (from, to) =>
+    client
+      .from('messages')
+      .select(MSG_SELECT)
+      .eq('task_id', taskId)
+      .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
+      .range(from, to);
+}
+
 /**
- * Every message of a plain thread, oldest first, read in pages of PAGE_SIZE until a short
- * page; null when any page fails, so that the list shown before stays.
+ * Every message of a plain thread, read newest first in pages of PAGE_SIZE until a short page, and
+ * given oldest first; null when any page fails or `onPage` stops the read, so that the list shown
+ * before stays. After each page `onPage` gets every row read so far, oldest first (a row that moved
+ * to a later page while paging is kept once); it answers false to stop.
  */
-export async function fetchAllMessages(client: SupabaseClient, taskId: string): Promise<Message[] | null> {
-  const out: Message[] = [];
+export async function readAllMessages(
+  readPage: PageReader,
+  onPage: (sofar: Message[], complete: boolean) => boolean | Promise<boolean> = () => true,
+): Promise<Message[] | null> {
+  const newestFirst: Message[] = [];
+  const seen = new Set<string>();
   for (let from = 0; ; from += PAGE_SIZE) {
+    let page: Message[];
     try {
-      const { data, error } = await client
-        .from('messages')
-        .select(MSG_SELECT)
-        .eq('task_id', taskId)
-        .order('created_at', { ascending: true })
-        .order('id', { ascending: true })
-        .range(from, from + PAGE_SIZE - 1);
-      if (error || !data) return null;
-      out.push(...(data as unknown as Message[]));
-      if (data.length < PAGE_SIZE) return inTimeOrder(out);
+      const { data, error } = await readPage(from, from + PAGE_SIZE - 1);
+      if (error || !Array.isArray(data)) return null;
+      page = data as Message[];
     } catch {
       return null;
     }
+    for (const m of page) {
+      if (seen.has(m.id)) continue;
+      seen.add(m.id);
+      newestFirst.push(m);
+    }
+    const complete = page.length < PAGE_SIZE;
+    const sofar = inTimeOrder(newestFirst.slice().reverse());
+    if (!(await onPage(sofar, complete))) return null;
+    if (complete) return sofar;
   }
 }
 

@@ -8,7 +8,7 @@ import { supabase } from '../core/supabase';
 import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
-import { IDS, openThread, reads, seedThread, setAppState } from './__fixtures__/thread';
+import { IDS, loadLanded, openThread, seedThread, setAppState } from './__fixtures__/thread';
 import { SCROLL_RETRIES } from './Thread';
 
 jest.setTimeout(30000);
@@ -30,7 +30,7 @@ afterEach(() => jest.restoreAllMocks());
 async function openLoaded() {
   openThread(MEMBER);
   await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
-  await until(() => expect(reads('tasks').length).toBeGreaterThanOrEqual(2));
+  await loadLanded();
   await sleep(200);
 }
 

@@ -11,7 +11,7 @@ import { supabase } from '../core/supabase';
 import { fakes } from '../testing/fakes';
 import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
-import { IDS, openThread, reads, seedThread, setAppState, threadWorld } from './__fixtures__/thread';
+import { IDS, loadLanded, openThread, reads, seedThread, setAppState, threadWorld } from './__fixtures__/thread';
 
 jest.setTimeout(30000);
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -41,7 +41,7 @@ beforeEach(async () => {
 async function openLoaded() {
   openThread(MEMBER);
   await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
-  await until(() => expect(reads('tasks').length).toBeGreaterThanOrEqual(2));
+  await loadLanded();
   await sleep(200);
 }
 

@@ -9,14 +9,30 @@ import type { Profile } from '../core/types';
 import { MEDIA_MONITORING_CODE } from '../tasks/model';
 import { useTasks } from '../tasks/store';
 import { readDayIndex } from './feedQueries';
-import { keepUnchanged, quoteOf, upsertInto } from './merge';
+import { createLoadGate } from './loadGate';
+import { keptOrNew, quoteOf, upsertInto, withNewerRows } from './merge';
 import { fetchMonitors, withMonitors } from './monitors';
-import { drawableTask, fetchAllMessages, fetchMessage, fetchTaskRow, MSG_SELECT, rowsOr } from './queries';
+import { drawableTask, fetchMessage, fetchTaskRow, messagePages, MSG_SELECT, readAllMessages, rowsOr } from './queries';
 import { readMarkerTime, recipientsOf, tickState, toReceiptTimes } from './receipts';
+import type { DayIndexEntry } from './dayIndex';
 import type { Message, MessageHide, PriorityRecord, QuotedMessage, ReceiptTimes, Task, TaskRead, TickState } from './types';
 import { useMediaFeed, type MediaFeed } from './useMediaFeed';
 
 type Row = Record<string, unknown>;
+
+/**
+ * How long the mount's load waits for the channel to report that changes are flowing before it reads
+ * what the channel watches: reads that go out after that serve the mount, the join and the "ok" at
+ * once, where reads before it would need another whole load behind them. A channel that is slower
+ * than this, or fails, costs that second load instead.
+ */
+export const LIVE_WAIT_MS = 300;
+
+/** How long a load waits at most for the screen to draw a page before it reads the next. */
+const DRAW_WAIT_MS = 250;
+
+/** Changes that reached the thread while a load was reading: they win over its older answers. */
+type Touched = Map<string, Message | null>;
 
 /** Whether the user can be looking at the screen; a read marker is written only then. */
 function inForeground(state: AppStateStatus | null | undefined = AppState.currentState): boolean {
@@ -40,6 +56,8 @@ export interface ThreadState {
   /** The media feed's day index, days, active day and open story (idle outside the feed). */
   feedState: MediaFeed<Message>;
   loadThread: () => Promise<void>;
+  /** The full load under way (its older pages may still be coming), or null. */
+  loadUnderWay: () => Promise<void> | null;
   fetchOne: (id: string) => Promise<void>;
   upsertMessage: (m: Message) => void;
   markRead: () => Promise<void>;
@@ -61,6 +79,8 @@ export interface ThreadChannelHandlers {
   attachment: (messageId: string | undefined, attachmentId: string | undefined) => void;
   /** The task changed, or the channel (re)joined: load the thread again. */
   reload: () => void;
+  /** The channel's signal that changes are flowing. */
+  live: () => void;
 }
 
 /** The thread's realtime channel, "thread:<task id>", joined again whenever the server closes it. */
@@ -105,14 +125,19 @@ export function subscribeThread(taskId: string, on: ThreadChannelHandlers): Live
         on.attachment(typeof messageId === 'string' && messageId ? messageId : undefined, idOf(o));
       })
       .on('system', {}, (payload: { extension?: string; status?: string } | undefined) => {
-        if (payload?.extension === 'postgres_changes' && payload?.status === 'ok') on.reload();
+        if (payload?.extension === 'postgres_changes' && payload?.status === 'ok') on.live();
       });
   return openLiveChannel(`thread:${taskId}`, listen, () => on.reload());
 }
 
 export function useThread(taskId: string, me: Profile): ThreadState {
-  const { refetch } = useTasks();
+  const { refetch, tasks } = useTasks();
   const meId = me.id;
+  // The task list's row of this task tells, before the task row comes, whether it is a feed.
+  const overview = useRef(tasks);
+  useEffect(() => {
+    overview.current = tasks;
+  }, [tasks]);
   const [task, setTask] = useState<Task | null>(null);
   const [notAvailable, setNotAvailable] = useState(false);
   const [messages, setMessages] = useState<Message[]>([]);
@@ -123,7 +148,9 @@ export function useThread(taskId: string, me: Profile): ThreadState {
   const [feed, setFeedState] = useState(false);
 
   // What the handlers read: the latest list and feed flag, whatever render they were made in.
-  const mirror = useRef({ messages: [] as Message[], feed: false });
+  const mirror = useRef({ messages: [] as Message[], feed: false, feedKnown: false });
+  // Set while a load reads: what changed meanwhile on the channel or by a send.
+  const touched = useRef<Touched | null>(null);
 
   const updateMessages = useCallback((fn: (prev: Message[]) => Message[]) => {
     const next = fn(mirror.current.messages);
@@ -133,6 +160,7 @@ export function useThread(taskId: string, me: Profile): ThreadState {
 
   const setFeed = useCallback((v: boolean) => {
     mirror.current.feed = v;
+    mirror.current.feedKnown = true;
     setFeedState(v);
   }, []);
 
@@ -141,6 +169,7 @@ export function useThread(taskId: string, me: Profile): ThreadState {
 
   const upsertMessage = useCallback(
     (m: Message) => {
+      touched.current?.set(m.id, m);
       updateMessages((list) => upsertInto(list, m));
       if (mirror.current.feed) noteMessage(m);
     },
@@ -167,42 +196,136 @@ export function useThread(taskId: string, me: Profile): ThreadState {
     [upsertMessage],
   );
 
-  const loadThread = useCallback(async () => {
-    const read = await fetchTaskRow(supabase, taskId);
-    // A read that failed tells nothing about the task: what is shown stays as it is.
-    if (!read.ok) return;
-    const { row } = read;
-    const isFeed = row?.project?.code === MEDIA_MONITORING_CODE;
-    setFeed(isFeed);
-    const [list, reads, hides, admins, prios, monitors] = await Promise.all([
-      // a feed never reads all its messages: its day index, then one day at a time
-      isFeed ? readDayIndex(supabase, taskId) : fetchAllMessages(supabase, taskId),
-      rowsOr<TaskRead>(supabase.from('task_reads').select('profile_id, last_read_at, last_delivered_at').eq('task_id', taskId)),
-      rowsOr<Pick<MessageHide, 'message_id'>>(supabase.from('message_hides').select('message_id').eq('task_id', taskId)),
-      rowsOr<{ id: string }>(supabase.from('profiles').select('id').eq('role', 'admin')),
-      rowsOr<{ message_id: string; priority: string; reason: string | null }>(
-        supabase.from('message_priorities').select('message_id, priority, reason').eq('task_id', taskId),
-      ),
-      fetchMonitors(supabase, taskId),
-    ]);
-    if (!row) {
-      setNotAvailable(true);
-      return;
+  /** A load's rows so far, with what changed since it began laid over them. */
+  const applyRows = useCallback(
+    (rows: Message[], complete: boolean, changed: Touched) =>
+      updateMessages((prev) => {
+        let list = withNewerRows(prev, rows, complete);
+        for (const [id, m] of changed) list = m ? upsertInto(list, m) : list.filter((x) => x.id !== id);
+        return list;
+      }),
+    [updateMessages],
+  );
+
+  // Loads waiting for the list to be drawn with their last page before they ask for the next one.
+  const drawnWaiters = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    for (const done of drawnWaiters.current.splice(0)) done();
+  }, [messages]);
+  useEffect(
+    () => () => {
+      for (const done of drawnWaiters.current.splice(0)) done();
+    },
+    [],
+  );
+  /** Settles once the screen has drawn the latest list (or after a while, should it not draw). */
+  const listDrawn = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        drawnWaiters.current.push(resolve);
+        setTimeout(resolve, DRAW_WAIT_MS);
+      }),
+    [],
+  );
+
+  const readMessages = useCallback(
+    (changed: Touched, stillPlain: Promise<boolean>) => {
+      // unchanged messages keep their objects, each compared once per load
+      const before = new Map(mirror.current.messages.map((m) => [m.id, m]));
+      const kept = new WeakMap<Message, Message>();
+      const keep = (m: Message) => {
+        let k = kept.get(m);
+        if (!k) kept.set(m, (k = keptOrNew(before.get(m.id), m)));
+        return k;
+      };
+      return readAllMessages(messagePages(supabase, taskId), async (sofar, complete) => {
+        // a page that comes before the task row waits for it: a feed never shows its stream
+        if (!(await stillPlain)) return false;
+        applyRows(sofar.map(keep), complete, changed);
+        // the page on screen first: the next is asked for once this one is drawn
+        if (!complete) await listDrawn();
+        return true;
+      });
+    },
+    [taskId, applyRows, listDrawn],
+  );
+
+  /**
+   * The full load. `live`, for the mount's: what the channel watches (the task, the receipts, the
+   * messages) is read once it is live, so that one load serves the mount, the join and its "ok"; the
+   * rest goes out at once.
+   */
+  const runLoad = useCallback(async (shut: () => void, live: Promise<void> | null) => {
+    const changed: Touched = new Map();
+    touched.current = changed;
+    try {
+      // feed or not, as the last load found, else as the task list has it; unknown, the list read waits for the task row
+      const listed = overview.current.find((r) => r.id === taskId);
+      const hinted = mirror.current.feedKnown ? mirror.current.feed : listed ? listed.project_code === MEDIA_MONITORING_CODE : null;
+      const unwatched = Promise.all([
+        rowsOr<Pick<MessageHide, 'message_id'>>(supabase.from('message_hides').select('message_id').eq('task_id', taskId)),
+        rowsOr<{ id: string }>(supabase.from('profiles').select('id').eq('role', 'admin')),
+        rowsOr<{ message_id: string; priority: string; reason: string | null }>(
+          supabase.from('message_priorities').select('message_id, priority, reason').eq('task_id', taskId),
+        ),
+        fetchMonitors(supabase, taskId),
+      ]);
+      if (live) await live;
+      shut();
+      const taskRead = fetchTaskRow(supabase, taskId);
+      const receiptsRead = rowsOr<TaskRead>(supabase.from('task_reads').select('profile_id, last_read_at, last_delivered_at').eq('task_id', taskId));
+      // the messages (newest page first) or the day index go out beside the task row, not after it
+      const stillPlain = taskRead.then((r) => r.ok && r.row !== null && r.row.project?.code !== MEDIA_MONITORING_CODE);
+      const early = hinted === null ? null : hinted ? readDayIndex(supabase, taskId) : readMessages(changed, stillPlain);
+      const sides = Promise.all([receiptsRead, unwatched]).then(([reads, rest]) => [reads, ...rest] as const);
+      const read = await taskRead;
+      // A read that failed tells nothing about the task: what is shown stays as it is.
+      if (!read.ok) return;
+      const { row } = read;
+      const isFeed = row?.project?.code === MEDIA_MONITORING_CODE;
+      setFeed(isFeed);
+      // not known, or known wrong: the right read, now
+      const listRead: Promise<unknown> | null =
+        row && isFeed !== hinted ? (isFeed ? readDayIndex(supabase, taskId) : readMessages(changed, Promise.resolve(true))) : early;
+      const [reads, hides, admins, prios, monitors] = await sides;
+      if (!row) {
+        setNotAvailable(true);
+        return;
+      }
+      const loaded = withMonitors(drawableTask(row), monitors) as Task;
+      setTask(loaded);
+      setRecipients(recipientsOf((admins ?? []).map((a) => a.id), loaded.assignee_id, monitors, meId));
+      if (reads) setReceipts(new Map(reads.map((r) => [r.profile_id, toReceiptTimes(r)])));
+      if (hides) setHiddenState(new Set(hides.map((h) => h.message_id)));
+      if (prios) setPriorities(new Map(prios.map((p) => [p.message_id, { priority: p.priority, reason: p.reason }])));
+      const list = await listRead;
+      if (list && isFeed) {
+        applyIndex(list as DayIndexEntry[]);
+        // what the channel brought meanwhile goes back into the index read before it
+        for (const [id, m] of changed) {
+          if (m) noteMessage(m);
+          else noteDeleted(id);
+        }
+      }
+      void markRead();
+    } finally {
+      if (touched.current === changed) touched.current = null;
     }
-    const loaded = withMonitors(drawableTask(row), monitors) as Task;
-    setTask(loaded);
-    setRecipients(recipientsOf((admins ?? []).map((a) => a.id), loaded.assignee_id, monitors, meId));
-    if (list && isFeed) applyIndex(list);
-    else if (list) updateMessages((prev) => keepUnchanged(prev, list as Message[]));
-    if (reads) setReceipts(new Map(reads.map((r) => [r.profile_id, toReceiptTimes(r)])));
-    if (hides) setHiddenState(new Set(hides.map((h) => h.message_id)));
-    if (prios) setPriorities(new Map(prios.map((p) => [p.message_id, { priority: p.priority, reason: p.reason }])));
-    void markRead();
-  }, [taskId, meId, setFeed, updateMessages, applyIndex, markRead]);
+  }, [taskId, meId, setFeed, readMessages, applyIndex, noteMessage, noteDeleted, markRead]);
+
+  // One gate for the screen's life: a load of any render's making waits for the one under way.
+  const [gate] = useState(createLoadGate);
+  const load = useCallback((shut: () => void) => runLoad(shut, null), [runLoad]);
+  const loadThread = useCallback(() => gate.request(load), [gate, load]);
+  const loadUnderWay = useCallback(() => gate.current(), [gate]);
 
   useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load sets state only once its answers arrive
-    void loadThread();
+    // The mount's load reads what the channel watches once it is live (at most LIVE_WAIT_MS after the
+    // mount): the join and its "ok" that come before are served by it.
+    let goLive!: () => void;
+    const live = new Promise<void>((resolve) => (goLive = resolve));
+    const liveCap = setTimeout(goLive, LIVE_WAIT_MS);
+    void gate.request((shut) => runLoad(shut, live));
     const channel = subscribeThread(taskId, {
       inserted: (id) =>
         void fetchOne(id).then(() => {
@@ -211,6 +334,11 @@ export function useThread(taskId: string, me: Profile): ThreadState {
         }),
       updated: (id) => void fetchOne(id),
       deleted: (id) => {
+        if (touched.current) {
+          touched.current.set(id, null);
+          // the pages still to come are counted from the newest: one row may have slid past the reader
+          void gate.request(load);
+        }
         if (mirror.current.messages.some((m) => m.id === id)) updateMessages((list) => list.filter((m) => m.id !== id));
         if (mirror.current.feed) noteDeleted(id);
       },
@@ -220,16 +348,23 @@ export function useThread(taskId: string, me: Profile): ThreadState {
         const id = messageId ?? (attachmentId ? mirror.current.messages.find((m) => m.attachments?.some((a) => a.id === attachmentId))?.id : undefined);
         if (id && mirror.current.messages.some((m) => m.id === id)) void fetchOne(id);
       },
-      reload: () => void loadThread(),
+      reload: () => void gate.request(load),
+      live: () => {
+        // asked while the mount's load may still wait for this, so that it serves it
+        void gate.request(load);
+        goLive();
+      },
     });
     const appState = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void loadThread();
+      if (state === 'active') void gate.request(load);
     });
     return () => {
+      clearTimeout(liveCap);
+      goLive();
       appState.remove();
       channel.close();
     };
-  }, [taskId, meId, loadThread, fetchOne, markRead, updateMessages, noteDeleted]);
+  }, [taskId, meId, gate, runLoad, load, fetchOne, markRead, updateMessages, noteDeleted]);
 
   const tickFor = useCallback(
     (m: Message): TickState | null => {
@@ -264,6 +399,7 @@ export function useThread(taskId: string, me: Profile): ThreadState {
     feed,
     feedState,
     loadThread,
+    loadUnderWay,
     fetchOne,
     upsertMessage,
     markRead,

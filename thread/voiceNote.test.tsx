@@ -8,7 +8,7 @@ import { fakes } from '../testing/fakes';
 import { audio } from '../testing/native/expo-audio';
 import { ADMIN, MEMBER, MEMBER2, seedPeople, signInAs } from '../testing/session';
 import { until } from '../testing/until';
-import { IDS, openThread, reads, seedThread, setAppState } from './__fixtures__/thread';
+import { IDS, loadLanded, openThread, seedThread, setAppState } from './__fixtures__/thread';
 
 jest.setTimeout(30000);
 jest.mock('expo-audio', () => require('../testing/native/expo-audio'));
@@ -29,7 +29,7 @@ beforeEach(async () => {
 test('a voice note carries its seconds and the reply target, then the reply is cleared; the next one carries none', async () => {
   openThread(MEMBER);
   await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
-  await until(() => expect(reads('tasks').length).toBeGreaterThanOrEqual(2));
+  await loadLanded();
   fireEvent(screen.getByTestId(`bubble-${IDS.ask}`), 'longPress');
   await until(() => expect(screen.getByText('Reply')).toBeTruthy());
   fireEvent.press(screen.getByText('Reply'));
@@ -104,7 +104,7 @@ test('a double tap on "Send voice message" while the recorder stops uploads one 
 test('a voice note handed over clears the error the thread was showing', async () => {
   openThread(MEMBER);
   await until(() => expect(screen.getByText('Page is live')).toBeTruthy());
-  await until(() => expect(reads('tasks').length).toBeGreaterThanOrEqual(2));
+  await loadLanded();
   fakes().api.override('POST', '/api/messages/delete', { status: 403, body: { error: 'Only the sender or an admin can delete this.' }, times: 1 });
   fireEvent(screen.getByTestId(`bubble-${IDS.late}`), 'longPress');
   await until(() => expect(screen.getByText('Delete for everyone')).toBeTruthy());

@@ -57,9 +57,11 @@ function shuffledRows(n: number): TaskOverview[] {
 }
 
 /** The same rows as a new reply would bring them: every object new, one row changed. */
+const changedRow = (n: number) => Math.floor(n / 3);
+
 function reply(rows: TaskOverview[]): TaskOverview[] {
   const next = JSON.parse(JSON.stringify(rows)) as TaskOverview[];
-  const k = Math.floor(rows.length / 3);
+  const k = changedRow(rows.length);
   next[k] = { ...next[k], unread_count: next[k].unread_count + 1 };
   return next;
 }
@@ -84,6 +86,13 @@ export function measureSize(clock: Clock, n: number): SizeFigures {
   let sink = 0;
   const merged = keepUnchanged(prev, next);
   const changedObjects = merged.filter((r, i) => r !== prev[i]).length;
+  // the merge must keep every unchanged row's object, and take the one changed row's new one
+  const k = changedRow(n);
+  for (let i = 0; i < n; i++) {
+    if (i !== k && merged[i] !== prev[i]) throw new Error(`the merge gave unchanged row ${i} a new object`);
+  }
+  if (merged[k] !== next[k]) throw new Error('the merge kept the changed row\'s old object');
+  if (keepUnchanged(prev, JSON.parse(JSON.stringify(prev)) as TaskOverview[]) !== prev) throw new Error('a reply with nothing changed did not give back the earlier list');
   const merge = msPerRun(clock, () => (sink += keepUnchanged(prev, next).length));
   const counts = msPerRun(clock, () => (sink += countTasks(prev, ME).all));
   const sortAll = msPerRun(clock, () => (sink += sortTasks(prev).length));

@@ -14,6 +14,7 @@ import { message, seedWorld, task } from '../../tasks/__fixtures__/world';
 import { TasksProvider } from '../../tasks/store';
 import { fakes } from '../../testing/fakes';
 import { ADMIN, emailOf, MEMBER, MEMBER2, PASSWORD } from '../../testing/session';
+import { until } from '../../testing/until';
 import { ThreadScreen } from '../ThreadScreen';
 
 type Row = Record<string, any>;
@@ -128,4 +129,13 @@ export function setAppState(state: 'active' | 'background') {
 /** Requests of the fake backend for one table's REST path. */
 export function reads(table: string) {
   return fakes().backend.requests.filter((r) => r.method === 'GET' && r.path.endsWith(`/rest/v1/${table}`));
+}
+
+/** The thread's read-marker writes: each full load that found the task ends with one. */
+export const threadMarkerWrites = () =>
+  fakes().backend.requests.filter((r) => r.method === 'POST' && r.path === '/rest/v1/task_reads' && r.body?.last_read_at);
+
+/** Waits until the open's load has landed (its read marker is written). */
+export async function loadLanded() {
+  await until(() => expect(threadMarkerWrites().length).toBeGreaterThan(0));
 }
