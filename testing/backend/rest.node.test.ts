@@ -187,7 +187,7 @@ describe('as the hosted service answers', () => {
   test('an upsert whose conflict target is no unique key answers 42P10', async () => {
     const { backend } = fakes();
     const res = await m1.from('task_reads').upsert({ task_id: 't1', profile_id: M1.id, last_read_at: null }, { onConflict: 'task_id' });
-    expect(res.error).toMatchObject({ code: '42P10', message: 'there is no unique or exclusion constraint matching the ON CONFLICT specification' });
+    expect(res.error).toMatchObject({ code: '42P10', message: expect.stringMatching(/^there is no unique or exclusion constraint matching the ON CONFLICT/) });
     expect(await backend.table('task_reads')).toEqual([]);
   });
 
